@@ -1,0 +1,30 @@
+// Three runners: the app under jest-expo, the backend and tooling under
+// plain Node, and browser journeys (e2e) that drive the web build.
+const nodeProject = {
+  testEnvironment: 'node',
+  transform: { '^.+\\.[cm]?[jt]sx?$': 'babel-jest' },
+  transformIgnorePatterns: ['/node_modules/'],
+};
+
+module.exports = {
+  projects: [
+    {
+      displayName: 'app',
+      preset: 'jest-expo',
+      roots: ['<rootDir>/src'],
+      testMatch: ['**/*.test.ts?(x)'],
+    },
+    {
+      ...nodeProject,
+      displayName: 'node',
+      roots: ['<rootDir>/server', '<rootDir>/scripts', '<rootDir>/bench'],
+      testMatch: ['**/*.test.ts'],
+    },
+    {
+      ...nodeProject,
+      displayName: 'e2e',
+      roots: ['<rootDir>/e2e'],
+      testMatch: ['**/*.test.ts'],
+    },
+  ],
+};
