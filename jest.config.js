@@ -12,6 +12,7 @@ module.exports = {
       displayName: 'app',
       preset: 'jest-expo',
       roots: ['<rootDir>/src'],
+      setupFiles: ['<rootDir>/jest.app-setup.js'],
       testMatch: ['**/*.test.ts?(x)'],
     },
     {

@@ -1,0 +1,97 @@
+// The backend's two connection settings and the one shared Supabase client of
+// the UI context. Settings come, in order of precedence, from a runtime config
+// object the page may carry (window.__IDROVA_CONFIG__, written by the server
+// that serves the web build), from the build-time EXPO_PUBLIC_* settings, and
+// finally from the embedded local backend's address.
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { platform } from '../platform';
+import { supabaseAuthStorage } from '../platform/preference_store';
+
+export const LOCAL_BACKEND_URL = 'http://127.0.0.1:54321';
+
+export interface RuntimeConfig {
+  supabaseUrl?: string;
+  supabaseAnonKey?: string;
+}
+
+declare global {
+  // eslint-disable-next-line no-var
+  var __IDROVA_CONFIG__: RuntimeConfig | undefined;
+}
+
+/** "sb-<ref>-auth-token", <ref> being the first dot-separated label of the URL's host. */
+export function authStorageKey(url: string): string {
+  const host = new URL(url).hostname;
+  return `sb-${host.split('.')[0]}-auth-token`;
+}
+
+export class SupabaseConfig {
+  private static _client: SupabaseClient | undefined;
+  private static _initializing: Promise<void> | undefined;
+
+  private constructor() {}
+
+  static get url(): string {
+    // process.env.EXPO_PUBLIC_* must be spelt out whole: the bundler inlines it.
+    return globalThis.__IDROVA_CONFIG__?.supabaseUrl || process.env.EXPO_PUBLIC_SUPABASE_URL || LOCAL_BACKEND_URL;
+  }
+
+  /**
+   * The project's anonymous key. The local backend signs its keys with a
+   * secret of its own data folder, so there is no key to fall back on: a
+   * build for it gets the key from `npm start` (or the settings).
+   */
+  static get anonKey(): string {
+    return globalThis.__IDROVA_CONFIG__?.supabaseAnonKey || process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY || '';
+  }
+
+  /**
+   * Creates the shared client and waits until a stored session, if any, has
+   * been loaded into it. A second call keeps the client already made.
+   */
+  static initialize(): Promise<void> {
+    SupabaseConfig._initializing ??= SupabaseConfig._connect().catch((error: unknown) => {
+      SupabaseConfig._initializing = undefined; // let a later call try again
+      throw error;
+    });
+    return SupabaseConfig._initializing;
+  }
+
+  static get client(): SupabaseClient {
+    if (!SupabaseConfig._client) throw new Error('SupabaseConfig.initialize() has not completed');
+    return SupabaseConfig._client;
+  }
+
+  private static async _connect(): Promise<void> {
+    const url = SupabaseConfig.url;
+    const anonKey = SupabaseConfig.anonKey;
+    if (!anonKey) {
+      throw new Error('No anonymous key for the backend: set EXPO_PUBLIC_SUPABASE_ANON_KEY (npm start does it for the local backend)');
+    }
+    const store = platform().preferenceStore;
+    const storageKey = authStorageKey(url);
+    const client = createClient(url, anonKey, {
+      auth: {
+        flowType: 'pkce',
+        autoRefreshToken: true,
+        persistSession: true,
+        detectSessionInUrl: false,
+        storage: supabaseAuthStorage(store),
+        storageKey,
+      },
+    });
+    // Loads the stored session. The client itself removes an entry that is not
+    // a valid session; one it could not load at all is dropped here, so the
+    // app starts signed out either way.
+    const { error } = await client.auth.initialize();
+    const { data } = await client.auth.getSession();
+    if (error || !data.session) await store.remove(storageKey).catch(() => {});
+    SupabaseConfig._client = client;
+  }
+
+  /** Forgets the client, so a test can start from nothing. */
+  static resetForTests(): void {
+    SupabaseConfig._client = undefined;
+    SupabaseConfig._initializing = undefined;
+  }
+}
