@@ -1,0 +1,174 @@
+/**
+ * The app's only access to orders: the job feed, the driver's active order,
+ * claiming, finishing or failing a delivery, an order's item lines, and the
+ * realtime subscription on order changes. Stateless beyond the shared client.
+ */
+import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import { SupabaseConfig } from '../config/supabase_config';
+import { DeliveryOrder, OrderStatus, RowReader, isObject, OrderRowError } from '../models/delivery_order';
+
+/** Every query that yields `DeliveryOrder` records asks for exactly these columns. */
+export const ORDER_SELECTION =
+  '*, stores(store_name, location, latitude, longitude, phone), online_order_items(order_item_id, quantity)';
+
+/**
+ * Column lists for an order's item lines, tried in this order: backends name
+ * the product table either `catalog_products` or `products`.
+ */
+export const ITEM_SELECTIONS = [
+  'quantity, promo_label, products:catalog_products(product_name)',
+  'quantity, promo_label, products(product_name)',
+] as const;
+
+export const FREE_DEAL_NOTE = 'free (deal)';
+
+/** One merged line of what to collect for an order. */
+export interface OrderItemLine {
+  readonly name: string;
+  /** "free (deal)" for a promotional free line, else null. */
+  readonly note: string | null;
+  readonly quantity: number;
+}
+
+/** Now, in UTC, as ISO 8601 with milliseconds and "Z". */
+export function utcNow(): string {
+  return new Date().toISOString();
+}
+
+/**
+ * Merges item rows into lines by (name, note), summing quantities, sorted by
+ * name comparing character codes. Throws when a value has the wrong kind.
+ */
+export function mergeItemLines(rows: unknown): OrderItemLine[] {
+  if (!Array.isArray(rows)) throw new OrderRowError('online_order_items: expected a list of rows');
+  const lines = new Map<string, { name: string; note: string | null; quantity: number }>();
+  rows.forEach((value, index) => {
+    if (!isObject(value)) throw new OrderRowError(`online_order_items[${index}] must be an object`);
+    const row = new RowReader(value, `online_order_items[${index}]`);
+    const name = row.optionalObject('products')?.optionalText('product_name') ?? 'Item';
+    const label = row.optionalText('promo_label');
+    const note = label !== null && label.startsWith('Free') ? FREE_DEAL_NOTE : null;
+    const quantity = row.quantity('quantity');
+    const key = JSON.stringify([name, note]);
+    const line = lines.get(key);
+    if (line) line.quantity += quantity;
+    else lines.set(key, { name, note, quantity });
+  });
+  return [...lines.values()].sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+}
+
+export class DeliveryService {
+  private static _cached: SupabaseClient | undefined;
+
+  private constructor() {}
+
+  private static get _client(): SupabaseClient {
+    DeliveryService._cached ??= SupabaseConfig.client;
+    return DeliveryService._cached;
+  }
+
+  /** Drops the client taken on first use, or puts another in its place (tests). */
+  static resetForTests(client?: SupabaseClient): void {
+    DeliveryService._cached = client;
+  }
+
+  /** Orders waiting for a driver, newest placed first. */
+  static async getJobFeed(): Promise<DeliveryOrder[]> {
+    const { data } = await DeliveryService._client
+      .from('online_orders')
+      .select(ORDER_SELECTION)
+      .eq('status', OrderStatus.readyForPickup)
+      .is('driver_id', null)
+      .eq('fulfilment_type', 'delivery')
+      .order('placed_at', { ascending: false, nullsFirst: false })
+      .throwOnError();
+    return (data ?? []).map((row) => DeliveryOrder.fromJson(row as Record<string, unknown>));
+  }
+
+  /** The driver's claimed or out-for-delivery order (the most recently placed), or null. */
+  static async getActiveOrder(driverId: string): Promise<DeliveryOrder | null> {
+    const { data } = await DeliveryService._client
+      .from('online_orders')
+      .select(ORDER_SELECTION)
+      .eq('driver_id', driverId)
+      .in('status', [OrderStatus.driverAssigned, OrderStatus.outForDelivery])
+      .order('placed_at', { ascending: false, nullsFirst: false })
+      .limit(1)
+      .throwOnError();
+    const row = data?.[0];
+    return row ? DeliveryOrder.fromJson(row as Record<string, unknown>) : null;
+  }
+
+  /**
+   * Assigns the order to the driver only while it still waits with no driver,
+   * so of two drivers pressing at once one wins. Null: someone else was first.
+   */
+  static async claimOrder(driverId: string, orderId: string): Promise<DeliveryOrder | null> {
+    const { data } = await DeliveryService._client
+      .from('online_orders')
+      .update({ status: OrderStatus.driverAssigned, driver_id: driverId, updated_at: utcNow() })
+      .eq('order_id', orderId)
+      .eq('status', OrderStatus.readyForPickup)
+      .is('driver_id', null)
+      .select(ORDER_SELECTION)
+      .maybeSingle()
+      .throwOnError();
+    return data ? DeliveryOrder.fromJson(data as Record<string, unknown>) : null;
+  }
+
+  /** True when the order was out for delivery and is now delivered. */
+  static markDelivered(orderId: string): Promise<boolean> {
+    const now = utcNow();
+    return DeliveryService._finishOrder(orderId, { status: OrderStatus.delivered, delivered_at: now, updated_at: now });
+  }
+
+  /** True when the order was out for delivery and now goes back to the store. */
+  static markDeliveryFailed(orderId: string): Promise<boolean> {
+    return DeliveryService._finishOrder(orderId, { status: OrderStatus.deliveryFailed, updated_at: utcNow() });
+  }
+
+  /** Finishing moves are allowed only while the order is out for delivery. */
+  private static async _finishOrder(orderId: string, body: Record<string, string>): Promise<boolean> {
+    const { data } = await DeliveryService._client
+      .from('online_orders')
+      .update(body)
+      .eq('order_id', orderId)
+      .eq('status', OrderStatus.outForDelivery)
+      .select('order_id')
+      .throwOnError();
+    return (data ?? []).length > 0;
+  }
+
+  /** What to collect, merged and sorted by name. Never fails: empty when unreadable. */
+  static async getItems(orderId: string): Promise<OrderItemLine[]> {
+    for (const selection of ITEM_SELECTIONS) {
+      try {
+        const { data } = await DeliveryService._client
+          .from('online_order_items')
+          .select(selection)
+          .eq('order_id', orderId)
+          .throwOnError();
+        return mergeItemLines(data ?? []);
+      } catch {
+        // This backend lacks the relation (or sent an odd value): try the next list.
+      }
+    }
+    return [];
+  }
+
+  /**
+   * Calls onChange on every change of any `online_orders` row. The caller
+   * keeps the channel and removes it through the client when done.
+   */
+  static subscribeToOrders(driverId: string, onChange: () => void): RealtimeChannel {
+    return DeliveryService._client
+      .channel(`idrova-orders-${driverId}`)
+      .on('postgres_changes', { event: '*', schema: 'public', table: 'online_orders' }, () => onChange())
+      .subscribe();
+  }
+
+  /** Removes a channel from `subscribeToOrders`; not awaited by callers. */
+  static removeChannel(channel: RealtimeChannel): void {
+    void DeliveryService._client.removeChannel(channel).catch(() => {});
+  }
+}
