@@ -1,0 +1,51 @@
+// The signed-in driver's earnings, read from `driver_earnings`, and the
+// pay-week rule that places each earning in the week it is paid for.
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { SupabaseConfig } from '../config/supabase_config';
+import { Earning } from '../models/earning';
+import { payDayFor, weekStart } from '../screens/earnings/pay_week';
+
+export const EARNINGS_SELECTION =
+  'earning_id, amount, status, created_at, paid_at, order:online_orders(delivery_distance_km, delivery_address)';
+export const EARNINGS_LIMIT = 200;
+
+export class EarningsService {
+  private static _cached: SupabaseClient | undefined;
+
+  private constructor() {}
+
+  private static get _client(): SupabaseClient {
+    EarningsService._cached ??= SupabaseConfig.client;
+    return EarningsService._cached;
+  }
+
+  /** Drops the client taken on first use, or puts another in its place (tests). */
+  static resetForTests(client?: SupabaseClient): void {
+    EarningsService._cached = client;
+  }
+
+  /**
+   * The newest 200 earnings, newest first. The query names no driver: row
+   * security on the backend returns only the signed-in driver's rows. One
+   * malformed row fails the whole load rather than silently dropping pay.
+   */
+  static async getMyEarnings(): Promise<Earning[]> {
+    const { data, error } = await EarningsService._client
+      .from('driver_earnings')
+      .select(EARNINGS_SELECTION)
+      .order('created_at', { ascending: false, nullsFirst: false })
+      .limit(EARNINGS_LIMIT);
+    if (error) throw error;
+    return (data as unknown as Record<string, unknown>[]).map((row) => Earning.fromJson(row));
+  }
+
+  /** Monday 00:00, local time, on or before `t`. */
+  static weekStart(t: Date): Date {
+    return weekStart(t);
+  }
+
+  /** The Monday 00:00 after the week holding `t`, when that week is paid. */
+  static payDayFor(t: Date): Date {
+    return payDayFor(t);
+  }
+}
