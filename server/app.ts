@@ -1,0 +1,152 @@
+// The local backend: one HTTP server on one port serving the auth, REST and
+// realtime wires of a hosted Supabase project, plus the dev mailbox and the
+// password-reset page.
+import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'http';
+import type { AddressInfo, Socket } from 'net';
+import { createAuthHandler } from './auth/routes';
+import { DEFAULT_AUTH_CONFIG, type AuthConfig } from './auth/config';
+import { createResetPageHandler } from './auth/resetPage';
+import { HttpError, type ServerContext } from './context';
+import { openDb, type Db } from './db';
+import { sendJson, setCors } from './http';
+import { newJwtSecret, projectKeys } from './keys';
+import { serveMailboxJson, serveMailboxPage } from './mailbox';
+import { migrate } from './migrate';
+import { attachRealtime, handleRest } from './mounts';
+import { findRoute, type Route } from './routes';
+
+export interface CreateServerOptions extends Partial<AuthConfig> {
+  /** 0 picks a free port. Default 54321. */
+  port?: number;
+  /** Default 127.0.0.1. */
+  host?: string;
+  /** PGlite data folder (kept across restarts). */
+  dataDir?: string;
+  /** Keep everything in memory (tests). */
+  memory?: boolean;
+  /** postgres://... ; wins over dataDir and memory. */
+  databaseUrl?: string;
+  /** The base URL clients reach this server at, when not http://host:port. */
+  publicUrl?: string;
+  /** Folder with migrations/ and seed.sql; the repo's supabase/ by default. */
+  supabaseDir?: string;
+  /** Extra routes (e.g. a staff console), tried before the built-in ones. */
+  routes?: Route[];
+}
+
+export interface RunningServer {
+  url: string;
+  anonKey: string;
+  serviceKey: string;
+  ctx: ServerContext;
+  /** True when this start seeded a fresh database. */
+  seeded: boolean;
+  close(): Promise<void>;
+}
+
+/** The JWT secret kept with the data: made on the first start, read on every later one. */
+async function jwtSecretOf(db: Db): Promise<string> {
+  await db.query(`insert into local_meta.settings (key, value) values ('jwt_secret', $1) on conflict (key) do nothing`, [newJwtSecret()]);
+  const { rows } = await db.query<{ value: string }>(`select value from local_meta.settings where key = 'jwt_secret'`);
+  return rows[0].value;
+}
+
+function builtInRoutes(config: AuthConfig): Route[] {
+  return [
+    { path: '/health', handler: (_req, res) => sendJson(res, 200, { status: 'ok' }) },
+    { path: '/auth/v1/', handler: createAuthHandler(config) },
+    { path: '/rest/v1/', handler: (req, res, ctx) => handleRest(req, res, ctx) },
+    { path: '/mailbox', handler: (_req, res, ctx) => serveMailboxPage(ctx.db, res) },
+    { path: '/mailbox.json', handler: (_req, res, ctx) => serveMailboxJson(ctx.db, res) },
+    { path: '/reset-password/', handler: createResetPageHandler(config) },
+  ];
+}
+
+export async function createServer(options: CreateServerOptions = {}): Promise<RunningServer> {
+  const config: AuthConfig = {
+    accessTokenTtlSeconds: options.accessTokenTtlSeconds ?? DEFAULT_AUTH_CONFIG.accessTokenTtlSeconds,
+    recoveryTtlSeconds: options.recoveryTtlSeconds ?? DEFAULT_AUTH_CONFIG.recoveryTtlSeconds,
+    recoveryThrottleSeconds: options.recoveryThrottleSeconds ?? DEFAULT_AUTH_CONFIG.recoveryThrottleSeconds,
+    redirectAllowList: options.redirectAllowList ?? DEFAULT_AUTH_CONFIG.redirectAllowList,
+  };
+  const db = await openDb({ databaseUrl: options.databaseUrl, dataDir: options.dataDir, memory: options.memory });
+  let seeded = false;
+  let jwtSecret: string;
+  try {
+    seeded = (await migrate(db, { supabaseDir: options.supabaseDir })).seeded;
+    jwtSecret = await jwtSecretOf(db);
+  } catch (error) {
+    await db.close().catch(() => {});
+    throw error;
+  }
+  const routes = [...(options.routes ?? []), ...builtInRoutes(config)];
+  const keys = projectKeys(jwtSecret);
+  // Filled in once listening, when the port is known.
+  const ctx: ServerContext = { db, jwtSecret, anonKey: keys.anonKey, serviceKey: keys.serviceKey, publicUrl: '' };
+
+  const server = createHttpServer((req, res) => void handle(req, res));
+  const sockets = new Set<Socket>();
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    setCors(res);
+    try {
+      if (req.method === 'OPTIONS') {
+        res.writeHead(204);
+        res.end();
+        return;
+      }
+      const url = new URL(req.url ?? '/', ctx.publicUrl);
+      const route = findRoute(routes, url.pathname);
+      if (!route) throw new HttpError(404, { message: 'Not found' });
+      await route.handler(req, res, ctx, url);
+    } catch (error) {
+      if (res.headersSent) {
+        res.destroy();
+        return;
+      }
+      if (error instanceof HttpError) {
+        // An unread body: answer, then close rather than drain it.
+        if (error.status === 413) res.setHeader('connection', 'close');
+        sendJson(res, error.status, error.body);
+        return;
+      }
+      console.error('request failed:', req.method, req.url?.split('?')[0], error);
+      sendJson(res, 500, { code: 500, message: 'Internal server error' });
+    }
+  }
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 54321, options.host ?? '127.0.0.1', () => resolve());
+  }).catch(async (error) => {
+    await db.close().catch(() => {});
+    throw error;
+  });
+  const address = server.address() as AddressInfo;
+  const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  ctx.publicUrl = (options.publicUrl ?? `http://${host}:${address.port}`).replace(/\/+$/, '');
+  const realtime = attachRealtime(server, ctx);
+
+  let closing: Promise<void> | null = null;
+  return {
+    url: ctx.publicUrl,
+    anonKey: keys.anonKey,
+    serviceKey: keys.serviceKey,
+    ctx,
+    seeded,
+    close() {
+      closing ??= (async () => {
+        await realtime?.close();
+        const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
+        for (const socket of sockets) socket.destroy();
+        await stopped;
+        await db.close();
+      })();
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,22 @@
+// Settings of the local auth service, with the hosted service's defaults.
+export interface AuthConfig {
+  /** Lifetime of access tokens (JWT exp), seconds. */
+  accessTokenTtlSeconds: number;
+  /** Lifetime of a password-reset link, seconds. */
+  recoveryTtlSeconds: number;
+  /** Minimum gap between two reset e-mails to one address, seconds. */
+  recoveryThrottleSeconds: number;
+  /**
+   * Origins (e.g. https://app.example.com) besides this server's own whose
+   * "/reset-password/" page may receive reset links and post new passwords.
+   * Loopback origins (localhost, 127.0.0.1) are always allowed for development.
+   */
+  redirectAllowList: string[];
+}
+
+export const DEFAULT_AUTH_CONFIG: AuthConfig = {
+  accessTokenTtlSeconds: 3600,
+  recoveryTtlSeconds: 3600,
+  recoveryThrottleSeconds: 60,
+  redirectAllowList: [],
+};

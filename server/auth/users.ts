@@ -1,0 +1,134 @@
+// auth.users: creation, password checks and the user object of the wire.
+import type { Queryable, Row } from '../db';
+import { AuthError, validationFailed } from './errors';
+
+export interface UserRow extends Row {
+  id: string;
+  aud: string;
+  role: string;
+  email: string;
+  email_confirmed_at: Date | null;
+  raw_app_meta_data: Record<string, unknown>;
+  raw_user_meta_data: Record<string, unknown>;
+  last_sign_in_at: Date | null;
+  created_at: Date;
+  updated_at: Date;
+}
+
+const COLUMNS = 'id, aud, role, email, email_confirmed_at, raw_app_meta_data, raw_user_meta_data, last_sign_in_at, created_at, updated_at';
+
+export const MIN_PASSWORD_LENGTH = 6;
+// bcrypt ignores everything after 72 bytes; a longer password would be weaker than it looks.
+const MAX_PASSWORD_BYTES = 72;
+const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+/** The e-mail as stored: trimmed and lower-cased. */
+export function normaliseEmail(value: unknown, missingMessage: string): string {
+  if (typeof value !== 'string' || value.trim() === '') throw validationFailed(missingMessage);
+  const email = value.trim().toLowerCase();
+  if (email.length > 255 || !EMAIL_PATTERN.test(email)) {
+    throw validationFailed('Unable to validate email address: invalid format', 400);
+  }
+  return email;
+}
+
+export function checkPasswordStrength(password: unknown): string {
+  if (typeof password !== 'string' || password === '') throw validationFailed('Signup requires a valid password');
+  if ([...password].length < MIN_PASSWORD_LENGTH) {
+    throw new AuthError(422, 'weak_password', `Password should be at least ${MIN_PASSWORD_LENGTH} characters.`, {
+      weak_password: { reasons: ['length'] },
+    });
+  }
+  if (Buffer.byteLength(password) > MAX_PASSWORD_BYTES) {
+    throw validationFailed(`Password cannot be longer than ${MAX_PASSWORD_BYTES} characters`);
+  }
+  return password;
+}
+
+/** A new confirmed user, or null when the e-mail is taken. */
+export async function createUser(db: Queryable, email: string, password: string, metadata: Record<string, unknown>): Promise<UserRow | null> {
+  const { rows } = await db.query<UserRow>(
+    `insert into auth.users (email, encrypted_password, email_confirmed_at, raw_user_meta_data, last_sign_in_at)
+     values ($1, extensions.crypt($2, extensions.gen_salt('bf')), now(), $3::jsonb, now())
+     on conflict (email) do nothing
+     returning ${COLUMNS}`,
+    [email, password, JSON.stringify(metadata)],
+  );
+  return rows[0] ?? null;
+}
+
+/** The user when the password matches, recording the sign-in; else null. */
+export async function signInUser(db: Queryable, email: string, password: string): Promise<UserRow | null> {
+  const { rows } = await db.query<UserRow>(
+    `update auth.users set last_sign_in_at = now()
+     where email = $1 and encrypted_password = extensions.crypt($2, encrypted_password)
+     returning ${COLUMNS}`,
+    [email, password],
+  );
+  return rows[0] ?? null;
+}
+
+export async function findUser(db: Queryable, id: string): Promise<UserRow | null> {
+  const { rows } = await db.query<UserRow>(`select ${COLUMNS} from auth.users where id = $1`, [id]);
+  return rows[0] ?? null;
+}
+
+export async function findUserByEmail(db: Queryable, email: string): Promise<UserRow | null> {
+  const { rows } = await db.query<UserRow>(`select ${COLUMNS} from auth.users where email = $1`, [email]);
+  return rows[0] ?? null;
+}
+
+export async function passwordMatches(db: Queryable, id: string, password: string): Promise<boolean> {
+  const { rows } = await db.query(
+    'select 1 from auth.users where id = $1 and encrypted_password = extensions.crypt($2, encrypted_password)',
+    [id, password],
+  );
+  return rows.length > 0;
+}
+
+export async function setPassword(db: Queryable, id: string, password: string): Promise<void> {
+  await db.query(
+    `update auth.users set encrypted_password = extensions.crypt($2, extensions.gen_salt('bf')), updated_at = now() where id = $1`,
+    [id, password],
+  );
+}
+
+export async function mergeMetadata(db: Queryable, id: string, data: Record<string, unknown>): Promise<void> {
+  await db.query(
+    `update auth.users set raw_user_meta_data = raw_user_meta_data || $2::jsonb, updated_at = now() where id = $1`,
+    [id, JSON.stringify(data)],
+  );
+}
+
+/** The user object of the auth wire. */
+export function userJson(user: UserRow) {
+  const identityData = { email: user.email, email_verified: true, phone_verified: false, sub: user.id };
+  return {
+    id: user.id,
+    aud: user.aud,
+    role: user.role,
+    email: user.email,
+    email_confirmed_at: user.email_confirmed_at,
+    phone: '',
+    confirmed_at: user.email_confirmed_at,
+    last_sign_in_at: user.last_sign_in_at,
+    app_metadata: user.raw_app_meta_data,
+    user_metadata: user.raw_user_meta_data,
+    identities: [
+      {
+        identity_id: user.id,
+        id: user.id,
+        user_id: user.id,
+        identity_data: identityData,
+        provider: 'email',
+        last_sign_in_at: user.last_sign_in_at,
+        created_at: user.created_at,
+        updated_at: user.updated_at,
+        email: user.email,
+      },
+    ],
+    created_at: user.created_at,
+    updated_at: user.updated_at,
+    is_anonymous: false,
+  };
+}

@@ -1,0 +1,50 @@
+// `npm run backend`: the local backend on 127.0.0.1:54321.
+// Settings: PORT (0 = a free port), HOST, DATA_DIR (default .data/pglite),
+// --memory (nothing kept), DATABASE_URL (a real PostgreSQL; wins over both),
+// PUBLIC_URL (the base URL clients use, if not http://HOST:PORT),
+// REDIRECT_ALLOW_LIST (comma-separated origins that may host the reset page).
+import path from 'path';
+import { createServer } from './app';
+import { DEMO_APPROVED_EMAIL, DEMO_PASSWORD, DEMO_PENDING_EMAIL } from './demo';
+import { REPO_ROOT } from './migrate';
+
+async function main(): Promise<void> {
+  const env = process.env;
+  const port = env.PORT === undefined || env.PORT === '' ? 54321 : Number(env.PORT);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, got "${env.PORT}"`);
+  const server = await createServer({
+    port,
+    host: env.HOST || '127.0.0.1',
+    databaseUrl: env.DATABASE_URL || undefined,
+    memory: process.argv.includes('--memory'),
+    dataDir: env.DATA_DIR || path.join(REPO_ROOT, '.data', 'pglite'),
+    publicUrl: env.PUBLIC_URL || undefined,
+    redirectAllowList: (env.REDIRECT_ALLOW_LIST ?? '').split(',').map((s) => s.trim()).filter(Boolean),
+  });
+  const lines = [`API URL: ${server.url}`, `anon key: ${server.anonKey}`, `service_role key: ${server.serviceKey}`];
+  if (server.seeded) {
+    lines.push(`demo driver (approved): ${DEMO_APPROVED_EMAIL} / ${DEMO_PASSWORD}`);
+    lines.push(`demo driver (awaiting approval): ${DEMO_PENDING_EMAIL} / ${DEMO_PASSWORD}`);
+  }
+  process.stdout.write(lines.join('\n') + '\n');
+
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    server.close().then(
+      () => process.exit(0),
+      (error) => {
+        console.error('shutdown failed:', error);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((error) => {
+  console.error('backend failed to start:', error instanceof Error ? error.message : error);
+  process.exit(1);
+});

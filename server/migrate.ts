@@ -1,0 +1,82 @@
+// Brings a database up to date on every start: the hosted-project bootstrap,
+// the local backend's own tables, then each migration of supabase/migrations
+// once, in name order. A fresh database is seeded once.
+import { existsSync, readdirSync, readFileSync } from 'fs';
+import path from 'path';
+import type { Db } from './db';
+import { installRealtime } from './mounts';
+
+export const REPO_ROOT = path.resolve(__dirname, '..');
+
+export interface MigrateOptions {
+  /** Folder holding migrations/ and seed.sql; the repo's supabase/ by default. */
+  supabaseDir?: string;
+}
+
+export interface MigrateResult {
+  /** Migration file names applied by this run. */
+  applied: string[];
+  /** True when this run seeded a fresh database from seed.sql. */
+  seeded: boolean;
+}
+
+const quote = (text: string) => `'${text.replace(/'/g, "''")}'`;
+
+/** One script and its bookkeeping statement, committed together or not at all. */
+async function runAtomically(db: Db, script: string, bookkeeping: string): Promise<void> {
+  try {
+    await db.exec(`begin;\n${script}\n;\n${bookkeeping};\ncommit;`);
+  } catch (error) {
+    await db.exec('rollback').catch(() => {});
+    throw error;
+  }
+}
+
+export async function migrate(db: Db, options: MigrateOptions = {}): Promise<MigrateResult> {
+  const supabaseDir = options.supabaseDir ?? path.join(REPO_ROOT, 'supabase');
+  await db.exec(readFileSync(path.join(__dirname, 'bootstrap.sql'), 'utf8'));
+  await db.exec(readFileSync(path.join(__dirname, 'local_schema.sql'), 'utf8'));
+
+  const fresh =
+    (await db.query(`select 1 from local_meta.settings where key = 'initialized_at'`)).rows.length === 0;
+
+  const done = new Set(
+    (await db.query<{ version: string }>('select version from local_meta.schema_migrations')).rows.map(
+      (row) => row.version,
+    ),
+  );
+  const migrationsDir = path.join(supabaseDir, 'migrations');
+  const files = existsSync(migrationsDir)
+    ? readdirSync(migrationsDir).filter((name) => name.endsWith('.sql')).sort()
+    : [];
+  const applied: string[] = [];
+  for (const file of files) {
+    if (done.has(file)) continue;
+    const sql = readFileSync(path.join(migrationsDir, file), 'utf8');
+    try {
+      await runAtomically(db, sql, `insert into local_meta.schema_migrations (version) values (${quote(file)})`);
+    } catch (error) {
+      throw new Error(`migration ${file} failed: ${(error as Error).message}`);
+    }
+    applied.push(file);
+  }
+
+  let seeded = false;
+  if (fresh) {
+    const seedFile = path.join(supabaseDir, 'seed.sql');
+    const marker = `insert into local_meta.settings (key, value) values ('initialized_at', now()::text) on conflict do nothing`;
+    if (existsSync(seedFile)) {
+      try {
+        await runAtomically(db, readFileSync(seedFile, 'utf8'), marker);
+      } catch (error) {
+        throw new Error(`seed.sql failed: ${(error as Error).message}`);
+      }
+      seeded = true;
+    } else {
+      await db.query(marker);
+    }
+  }
+
+  await installRealtime(db);
+  return { applied, seeded };
+}
