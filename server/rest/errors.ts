@@ -1,0 +1,54 @@
+// PostgREST-style errors: a JSON body {code, details, hint, message} with the
+// HTTP status PostgREST gives each PostgreSQL error class.
+import { HttpError } from '../context';
+import type { Claims } from '../db';
+
+export function restError(status: number, code: string, message: string, details: string | null = null, hint: string | null = null): HttpError {
+  return new HttpError(status, { code, details, hint, message });
+}
+
+/** A request PostgREST could not parse (select, filters, order, limits). */
+export const parseError = (message: string, details: string | null = null) => restError(400, 'PGRST100', message, details);
+
+export const unknownTable = (name: string) =>
+  restError(404, 'PGRST205', `Could not find the table 'public.${name}' in the schema cache`);
+
+export const unknownColumn = (table: string, column: string) =>
+  restError(400, '42703', `column ${table}.${column} does not exist`);
+
+interface PgError {
+  code?: unknown;
+  message?: unknown;
+  detail?: unknown;
+  hint?: unknown;
+}
+
+function statusFor(code: string, role: Claims['role']): number {
+  if (code === '23503' || code === '23505') return 409;
+  if (code === '42501') return role === 'anon' ? 401 : 403;
+  if (code === '28000' || code === '28P01') return 403;
+  if (code === '42883' || code === '42P01') return 404;
+  if (code === '25006') return 405;
+  if (code === '40001') return 503;
+  if (code === 'P0001' || code === '42703') return 400;
+  const cls = code.slice(0, 2);
+  if (cls === '22' || cls === '23') return 400;
+  if (cls === '08' || cls === '53' || cls === '54' || cls === '57' || cls === '58' || cls === 'XX' || cls === 'P0' || cls === 'F0' || cls === 'HV') return 500;
+  return 400;
+}
+
+/** Any thrown value as the HttpError the client receives: never a stack trace. */
+export function toHttpError(error: unknown, role: Claims['role']): HttpError {
+  if (error instanceof HttpError) return error;
+  const pg = (error ?? {}) as PgError;
+  if (typeof pg.code === 'string' && /^[0-9A-Z]{5}$/.test(pg.code)) {
+    return restError(
+      statusFor(pg.code, role),
+      pg.code,
+      typeof pg.message === 'string' ? pg.message : 'database error',
+      typeof pg.detail === 'string' ? pg.detail : null,
+      typeof pg.hint === 'string' ? pg.hint : null,
+    );
+  }
+  return restError(500, 'PGRST000', 'Internal server error');
+}

@@ -1,0 +1,79 @@
+// The parts of a REST request on a table: what to select, which rows, in
+// which order, and the client's preferences (Prefer and Accept headers).
+import type { IncomingMessage } from 'http';
+import type { Relation } from './catalog';
+import { parseError } from './errors';
+import { parseFilter, parseOrder, type Filter, type OrderTerm } from './filters';
+import { parseSelect, type SelectItem } from './select';
+
+export interface Prefer {
+  representation: boolean;
+  count: boolean;
+}
+
+export interface TableQuery {
+  select: SelectItem[];
+  filters: Filter[];
+  order: OrderTerm[];
+  limit?: number;
+  offset: number;
+  /** `columns` of an insert: the body keys to use. */
+  columns?: string[];
+  prefer: Prefer;
+  /** Accept: application/vnd.pgrst.object+json: exactly one row as an object. */
+  single: boolean;
+}
+
+const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'columns', 'on_conflict']);
+
+function count(name: string, text: string): number {
+  if (!/^\d{1,9}$/.test(text)) throw parseError(`failed to parse ${name} parameter (${text})`);
+  return Number(text);
+}
+
+function headerText(req: IncomingMessage, name: string): string {
+  const value = req.headers[name];
+  return Array.isArray(value) ? value.join(',') : value ?? '';
+}
+
+export function parsePrefer(req: IncomingMessage): Prefer {
+  const items = headerText(req, 'prefer').split(',').map((s) => s.trim());
+  return { representation: items.includes('return=representation'), count: items.includes('count=exact') };
+}
+
+export const wantsSingle = (req: IncomingMessage) =>
+  headerText(req, 'accept').split(',').some((a) => a.trim().startsWith('application/vnd.pgrst.object+json'));
+
+export function parseTableQuery(req: IncomingMessage, url: URL, relation: Relation): TableQuery {
+  const params = url.searchParams;
+  const filters: Filter[] = [];
+  for (const [key, value] of params) {
+    if (RESERVED.has(key)) continue;
+    if (key === 'or' || key === 'and' || key.includes('.')) {
+      throw parseError(`unsupported filter parameter (${key})`, 'logical and embedded-resource filters are not supported');
+    }
+    filters.push(parseFilter(key, value));
+  }
+  const query: TableQuery = {
+    select: parseSelect(params.get('select') ?? '*'),
+    filters,
+    order: params.has('order') ? parseOrder(relation, params.get('order') ?? '') : [],
+    limit: params.has('limit') ? count('limit', params.get('limit') ?? '') : undefined,
+    offset: params.has('offset') ? count('offset', params.get('offset') ?? '') : 0,
+    prefer: parsePrefer(req),
+    single: wantsSingle(req),
+  };
+  // Range: 0-9 pages like limit/offset (the tighter of the two wins).
+  const range = /^(\d{1,9})-(\d{0,9})$/.exec(headerText(req, 'range').trim());
+  if (range) {
+    query.offset = Number(range[1]);
+    if (range[2] !== '') {
+      const size = Math.max(0, Number(range[2]) - query.offset + 1);
+      query.limit = query.limit === undefined ? size : Math.min(query.limit, size);
+    }
+  }
+  if (params.has('columns')) {
+    query.columns = (params.get('columns') ?? '').split(',').map((c) => c.trim().replace(/^"(.*)"$/, '$1'));
+  }
+  return query;
+}

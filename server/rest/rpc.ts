@@ -1,0 +1,49 @@
+// Remote procedure calls: POST (JSON object of named arguments) or GET
+// (query arguments) on /rest/v1/rpc/<fn>. Each argument is bound as text
+// cast to its declared type; the result is JSON built by the database.
+import type { Queryable } from '../db';
+import type { Catalog, DbFunction } from './catalog';
+import { restError } from './errors';
+import type { RestResult } from './table';
+import { ident, Params } from './sqlText';
+
+export function findFunction(catalog: Catalog, name: string, argNames: string[]): DbFunction | undefined {
+  return (catalog.functions.get(name) ?? []).find(
+    (fn) =>
+      argNames.every((a) => fn.args.some((arg) => arg.name === a)) &&
+      fn.args.every((arg) => arg.hasDefault || argNames.includes(arg.name)),
+  );
+}
+
+export function unknownFunction(name: string, argNames: string[]) {
+  const withArgs = argNames.length ? `with parameters ${[...argNames].sort().join(', ')}` : 'without parameters';
+  return restError(404, 'PGRST202', `Could not find the function public.${name}(${[...argNames].sort().join(', ')}) in the schema cache`, `Searched for the function public.${name} ${withArgs} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`);
+}
+
+/** JSON values as the text PostgreSQL reads for the declared type. */
+function asText(value: unknown): string | null {
+  if (value === null || value === undefined) return null;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return JSON.stringify(value);
+}
+
+export async function callFunction(tx: Queryable, fn: DbFunction, args: Record<string, unknown>): Promise<RestResult> {
+  const params = new Params();
+  const bound = Object.entries(args).map(([name, value]) => {
+    const arg = fn.args.find((a) => a.name === name);
+    if (!arg) throw restError(500, 'PGRST000', 'Internal server error');
+    return `${ident(name)} => ${params.add(asText(value), arg.type)}`;
+  });
+  const call = `public.${ident(fn.name)}(${bound.join(', ')})`;
+  const headers = { 'content-type': 'application/json; charset=utf-8' };
+  if (fn.returns === 'void' && !fn.returnsSet) {
+    await tx.query(`select ${call}`, params.values);
+    return { status: 204, headers: {} };
+  }
+  const sql = fn.returnsSet
+    ? `select coalesce(json_agg(_r), '[]')::text as body from ${call} _r`
+    : `select to_json(${call})::text as body`;
+  const { rows } = await tx.query<{ body: string | null }>(sql, params.values);
+  return { status: 200, headers, body: rows[0]?.body ?? 'null' };
+}
