@@ -141,7 +141,7 @@ export async function startTempPostgres(options: StartOptions = {}): Promise<Tem
     let port = 0;
     for (let attempt = 0; attempt < 5 && !started; attempt++) {
       port = await freePort();
-      const serverOptions = `-c listen_addresses=127.0.0.1 -p ${port} -k ${folder} -c fsync=off -c max_connections=100`;
+      const serverOptions = `-c listen_addresses=127.0.0.1 -p ${port} -k ${folder} -c fsync=off -c max_connections=100 -c wal_level=logical`;
       try {
         runPgBinary(binDir, 'pg_ctl', ['-D', dataDir, '-l', logFile, '-o', serverOptions, '-w', '-t', '60', 'start']);
         started = true;
