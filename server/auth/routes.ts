@@ -84,8 +84,9 @@ const token: Endpoint = async (req, url, ctx, config) => {
   if (grant === 'password') return { status: 200, body: await passwordGrant(body, ctx, config) };
   if (grant === 'pkce') return { status: 200, body: await pkceGrant(body, ctx, config) };
   if (grant === 'refresh_token') {
-    const session = await ctx.db.transaction((tx) => refreshSession(tx, issuerOf(ctx, config), body.refresh_token));
-    return { status: 200, body: session };
+    const outcome = await ctx.db.transaction((tx) => refreshSession(tx, issuerOf(ctx, config), body.refresh_token));
+    if (outcome instanceof AuthError) throw outcome;
+    return { status: 200, body: outcome };
   }
   throw new HttpError(400, { error: 'unsupported_grant_type', error_description: 'unsupported_grant_type' });
 };

@@ -66,7 +66,8 @@ export async function startSession(db: Queryable, issuer: SessionIssuer, user: U
 /**
  * Exchanges a refresh token for a new session token pair. Each refresh token
  * works once; presenting one that was already used means it leaked or was
- * replayed, so the whole session is ended.
+ * replayed, so the whole session is ended and that refusal is returned
+ * (for the caller to raise after committing).
  */
 export async function refreshSession(db: Queryable, issuer: SessionIssuer, refreshToken: unknown) {
   if (typeof refreshToken !== 'string' || refreshToken === '') {
@@ -80,8 +81,9 @@ export async function refreshSession(db: Queryable, issuer: SessionIssuer, refre
   const found = rows[0];
   if (!found) throw new AuthError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
   if (found.revoked) {
+    // Returned, not thrown: the session's end must be committed.
     await db.query('delete from local_meta.sessions where id = $1', [found.session_id]);
-    throw new AuthError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
+    return new AuthError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
   }
   await db.query('update local_meta.refresh_tokens set revoked = true where token_hash = $1', [hash]);
   const user = await findUser(db, found.user_id);
