@@ -1,4 +1,5 @@
 import { installPlatform } from '../platform';
+import { fakePlatform } from '../platform/fakes';
 import { fakePreferenceStore, type FakePreferenceStore } from '../platform/preference_store_fake';
 import { SupabaseConfig, authStorageKey } from './supabase_config';
 
@@ -24,7 +25,7 @@ let store: FakePreferenceStore;
 beforeEach(() => {
   SupabaseConfig.resetForTests();
   store = fakePreferenceStore();
-  installPlatform({ preferenceStore: store });
+  installPlatform({ ...fakePlatform(), preferenceStore: store });
   globalThis.__IDROVA_CONFIG__ = { supabaseUrl: URL_127, supabaseAnonKey: ANON_KEY };
 });
 

@@ -1,23 +1,33 @@
 // The platform services of the running app, picked by platform on first use:
 // Android gets the native adapters, the browser build the web ones. Adapters
 // are required lazily so a bundle only pulls in its own platform's modules.
-// Tests install fakes with `installPlatform`.
+// Tests install fakes (./fakes) with `installPlatform`.
 import { Platform } from 'react-native';
+import type { AppLifecycle } from './app_lifecycle';
+import type { BackgroundServiceRunner } from './background_service';
+import type { Geolocation } from './geolocation';
+import type { Haptics } from './haptics';
+import type { Notifications } from './notifications';
+import type { Permissions } from './permissions';
 import type { PreferenceStore } from './preference_store';
+import type { UrlLauncher } from './url_launcher';
 
 export interface PlatformServices {
   preferenceStore: PreferenceStore;
+  backgroundService: BackgroundServiceRunner;
+  geolocation: Geolocation;
+  permissions: Permissions;
+  notifications: Notifications;
+  urlLauncher: UrlLauncher;
+  haptics: Haptics;
+  appLifecycle: AppLifecycle;
 }
 
 let current: PlatformServices | undefined;
 
 function pick(): PlatformServices {
-  if (Platform.OS === 'web') {
-    const { webPreferenceStore } = require('./preference_store_web') as typeof import('./preference_store_web');
-    return { preferenceStore: webPreferenceStore() };
-  }
-  const { nativePreferenceStore } = require('./preference_store_native') as typeof import('./preference_store_native');
-  return { preferenceStore: nativePreferenceStore() };
+  if (Platform.OS === 'web') return (require('./web') as typeof import('./web')).webPlatform();
+  return (require('./native') as typeof import('./native')).nativePlatform();
 }
 
 export function platform(): PlatformServices {

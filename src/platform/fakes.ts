@@ -1,0 +1,140 @@
+// In-memory platform services for tests: each fake records what it was asked
+// and lets the test set what the platform answers.
+import { InProcessServiceRunner } from './background_service';
+import type { AppLifecycle, AppLifecycleState } from './app_lifecycle';
+import type { Geolocation, LocationPermission, Position, PositionStreamSettings } from './geolocation';
+import type { Haptics } from './haptics';
+import type { PlatformServices } from './index';
+import type { NotificationChannel, NotificationOptions, Notifications } from './notifications';
+import type { PermissionStatus, Permissions } from './permissions';
+import { fakePreferenceStore } from './preference_store_fake';
+import type { LaunchMode, UrlLauncher } from './url_launcher';
+
+export class FakeGeolocation implements Geolocation {
+  enabled = true;
+  permission: LocationPermission = 'denied';
+  /** Answers to successive requestPermission calls; the last one repeats. */
+  requestAnswers: LocationPermission[] = ['always'];
+  requests = 0;
+  streams: { settings: PositionStreamSettings; onPosition: (p: Position) => void; onError?: (e: unknown) => void; cancelled: boolean }[] = [];
+
+  async serviceEnabled() {
+    return this.enabled;
+  }
+  async checkPermission() {
+    return this.permission;
+  }
+  async requestPermission() {
+    const answer = this.requestAnswers[Math.min(this.requests, this.requestAnswers.length - 1)];
+    this.requests += 1;
+    this.permission = answer;
+    return answer;
+  }
+  positionStream(settings: PositionStreamSettings, onPosition: (p: Position) => void, onError?: (e: unknown) => void) {
+    const stream = { settings, onPosition, onError, cancelled: false };
+    this.streams.push(stream);
+    return {
+      cancel: async () => {
+        stream.cancelled = true;
+      },
+    };
+  }
+  /** Delivers a position to every open stream. */
+  emit(position: Omit<Position, 'timestamp'> & { timestamp?: number }) {
+    for (const s of this.streams) if (!s.cancelled) s.onPosition({ timestamp: 0, ...position });
+  }
+  emitError(error: unknown) {
+    for (const s of this.streams) if (!s.cancelled) s.onError?.(error);
+  }
+}
+
+export class FakePermissions implements Permissions {
+  status: PermissionStatus = 'denied';
+  requestAnswer: PermissionStatus = 'granted';
+  requests = 0;
+  async notificationStatus() {
+    return this.status;
+  }
+  async requestNotification() {
+    this.requests += 1;
+    this.status = this.requestAnswer;
+    return this.status;
+  }
+}
+
+export class FakeNotifications implements Notifications {
+  initialized = false;
+  failInitialize = false;
+  channels: NotificationChannel[] = [];
+  /** What is on screen now, by id. */
+  shown = new Map<number, { title: string; body: string; options: NotificationOptions }>();
+  cancelled: number[] = [];
+  async initialize() {
+    if (this.failInitialize) throw new Error('notifications unavailable');
+    this.initialized = true;
+  }
+  async createChannel(channel: NotificationChannel) {
+    this.channels.push(channel);
+  }
+  async show(id: number, title: string, body: string, options: NotificationOptions) {
+    this.shown.set(id, { title, body, options });
+  }
+  async cancel(id: number) {
+    this.cancelled.push(id);
+    this.shown.delete(id);
+  }
+}
+
+export class FakeUrlLauncher implements UrlLauncher {
+  opened: { url: string; mode: LaunchMode }[] = [];
+  openable = true;
+  async canOpen() {
+    return this.openable;
+  }
+  async open(url: string, mode: LaunchMode = 'default') {
+    this.opened.push({ url, mode });
+    return this.openable;
+  }
+}
+
+export class FakeHaptics implements Haptics {
+  impacts = 0;
+  async heavyImpact() {
+    this.impacts += 1;
+  }
+}
+
+export class FakeAppLifecycle implements AppLifecycle {
+  state: AppLifecycleState = 'resumed';
+  private listeners = new Set<(state: AppLifecycleState) => void>();
+  current() {
+    return this.state;
+  }
+  onChange(listener: (state: AppLifecycleState) => void) {
+    this.listeners.add(listener);
+    return { cancel: () => void this.listeners.delete(listener) };
+  }
+  /** Moves the app to `state`, telling every listener. */
+  set(state: AppLifecycleState) {
+    this.state = state;
+    for (const listener of [...this.listeners]) listener(state);
+  }
+  get listenerCount() {
+    return this.listeners.size;
+  }
+}
+
+export function fakePlatform() {
+  return {
+    preferenceStore: fakePreferenceStore(),
+    backgroundService: new InProcessServiceRunner(),
+    geolocation: new FakeGeolocation(),
+    permissions: new FakePermissions(),
+    notifications: new FakeNotifications(),
+    urlLauncher: new FakeUrlLauncher(),
+    haptics: new FakeHaptics(),
+    appLifecycle: new FakeAppLifecycle(),
+  } satisfies PlatformServices;
+}
+
+export type FakePlatform = ReturnType<typeof fakePlatform>;

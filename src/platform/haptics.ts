@@ -1,0 +1,4 @@
+// Haptic feedback.
+export interface Haptics {
+  heavyImpact(): Promise<void>;
+}

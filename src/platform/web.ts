@@ -1,0 +1,117 @@
+// Browser adapters. A browser has no background context: the "service" runs
+// in the page while it is open, and its notification text goes to the tab.
+import { InProcessServiceRunner } from './background_service';
+import type { AppLifecycle, AppLifecycleState } from './app_lifecycle';
+import { distanceFiltered, type Geolocation, type LocationPermission } from './geolocation';
+import type { Haptics } from './haptics';
+import type { PlatformServices } from './index';
+import type { Notifications } from './notifications';
+import type { PermissionStatus, Permissions } from './permissions';
+import { webPreferenceStore } from './preference_store_web';
+import type { UrlLauncher } from './url_launcher';
+
+// A browser grants location while the page is open, never "always".
+async function browserPermission(): Promise<LocationPermission> {
+  try {
+    const status = await navigator.permissions.query({ name: 'geolocation' });
+    return status.state === 'granted' ? 'whileInUse' : 'denied';
+  } catch {
+    return 'denied';
+  }
+}
+
+const geolocation: Geolocation = {
+  serviceEnabled: async () => typeof navigator !== 'undefined' && 'geolocation' in navigator,
+  checkPermission: browserPermission,
+  requestPermission: () =>
+    new Promise((resolve) => {
+      navigator.geolocation.getCurrentPosition(
+        () => resolve('whileInUse'),
+        (error) => resolve(error.code === error.PERMISSION_DENIED ? 'deniedForever' : 'denied'),
+      );
+    }),
+  positionStream(settings, onPosition, onError) {
+    const filtered = distanceFiltered(settings.distanceFilter, onPosition);
+    const id = navigator.geolocation.watchPosition(
+      (p) => filtered({ latitude: p.coords.latitude, longitude: p.coords.longitude, accuracy: p.coords.accuracy, timestamp: p.timestamp }),
+      (error) => onError?.(error),
+      { enableHighAccuracy: settings.accuracy === 'high' },
+    );
+    return { cancel: async () => navigator.geolocation.clearWatch(id) };
+  },
+};
+
+function notificationPermission(): PermissionStatus {
+  if (typeof Notification === 'undefined') return 'permanentlyDenied';
+  if (Notification.permission === 'granted') return 'granted';
+  return Notification.permission === 'denied' ? 'permanentlyDenied' : 'denied';
+}
+
+const permissions: Permissions = {
+  notificationStatus: async () => notificationPermission(),
+  async requestNotification() {
+    if (typeof Notification === 'undefined') return 'permanentlyDenied';
+    await Notification.requestPermission();
+    return notificationPermission();
+  },
+};
+
+const open = new Map<number, Notification>();
+const notifications: Notifications = {
+  async initialize() {
+    if (typeof Notification === 'undefined') throw new Error('This browser has no notifications');
+  },
+  async createChannel() {
+    // Browsers have no channels.
+  },
+  async show(id, title, body) {
+    if (notificationPermission() !== 'granted') return;
+    open.get(id)?.close();
+    open.set(id, new Notification(title, { body, tag: String(id) }));
+  },
+  async cancel(id) {
+    open.get(id)?.close();
+    open.delete(id);
+  },
+};
+
+const urlLauncher: UrlLauncher = {
+  canOpen: async (url) => /^(https?|tel|mailto):/i.test(url),
+  async open(url, mode = 'default') {
+    if (mode === 'external' || /^https?:/i.test(url)) return window.open(url, '_blank', 'noopener') !== null;
+    window.location.assign(url);
+    return true;
+  },
+};
+
+const haptics: Haptics = {
+  heavyImpact: async () => {
+    navigator.vibrate?.(40);
+  },
+};
+
+function pageState(): AppLifecycleState {
+  return typeof document === 'undefined' || document.visibilityState === 'visible' ? 'resumed' : 'paused';
+}
+
+const appLifecycle: AppLifecycle = {
+  current: pageState,
+  onChange(listener) {
+    const handler = () => listener(pageState());
+    document.addEventListener('visibilitychange', handler);
+    return { cancel: () => document.removeEventListener('visibilitychange', handler) };
+  },
+};
+
+export function webPlatform(): PlatformServices {
+  return {
+    preferenceStore: webPreferenceStore(),
+    backgroundService: new InProcessServiceRunner(),
+    geolocation,
+    permissions,
+    notifications,
+    urlLauncher,
+    haptics,
+    appLifecycle,
+  };
+}
