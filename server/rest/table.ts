@@ -91,7 +91,8 @@ async function mutate(tx: Queryable, catalog: Catalog, relation: Relation, query
     return { status: minimalStatus, headers: { 'content-range': `*/${query.prefer.count ? result.rowCount : '*'}` } };
   }
   const read = columnsRead(catalog, relation, query.select);
-  const returning = read === '*' ? '*' : read.length ? read.map(ident).join(', ') : '1';
+  // Qualified: an UPDATE's FROM item has the same column names.
+  const returning = read === '*' ? `${AT}.*` : read.length ? read.map((c) => `${AT}.${ident(c)}`).join(', ') : '1';
   const list = new SelectBuilder(catalog).list(relation, AT, query.select);
   const sql = `with "_m" as (${statement} returning ${returning}) ${aggregate(`select ${list} from "_m" ${AT}`)}`;
   const { rows } = await tx.query<Aggregated>(sql, params.values);

@@ -1,0 +1,74 @@
+// Realtime postgres_changes over Phoenix channels at /realtime/v1/websocket,
+// fed by the change notifications that installRealtime sets up.
+import type { IncomingMessage, Server } from 'http';
+import type { Duplex } from 'stream';
+import { WebSocketServer } from 'ws';
+import type { ServerContext } from '../context';
+import { verifyJwt } from '../keys';
+import { catalogFor } from '../rest/catalog';
+import { RealtimeConnection } from './connection';
+import { CHANGES_CHANNEL, type ChangeNotice } from './install';
+import type { Vsn } from './protocol';
+
+export { installRealtime } from './install';
+
+const PATH = '/realtime/v1/websocket';
+const MAX_MESSAGE_BYTES = 1024 * 1024;
+
+function refuse(socket: Duplex, status: string): void {
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+export function attachRealtime(server: Server, ctx: ServerContext): { close(): Promise<void> } {
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  const connections = new Set<RealtimeConnection>();
+
+  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const url = new URL(req.url ?? '/', 'http://local');
+    if (url.pathname !== PATH) return refuse(socket, '404 Not Found');
+    const vsn = url.searchParams.get('vsn') ?? '1.0.0';
+    if (vsn !== '1.0.0' && vsn !== '2.0.0') return refuse(socket, '400 Bad Request');
+    // Like the hosted service, a socket needs a valid project key.
+    const apikey = url.searchParams.get('apikey') ?? req.headers.apikey;
+    const keyClaims = typeof apikey === 'string' ? verifyJwt(apikey, ctx.jwtSecret) : null;
+    if (!keyClaims) return refuse(socket, '401 Unauthorized');
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      const connection = new RealtimeConnection(ws, vsn as Vsn, ctx.db, ctx.jwtSecret, keyClaims);
+      connections.add(connection);
+      ws.on('close', () => connections.delete(connection));
+    });
+  };
+  server.on('upgrade', onUpgrade);
+
+  // Changes are delivered one at a time, in commit order.
+  let queue = Promise.resolve();
+  const onNotice = (payload: string) => {
+    const commitTimestamp = new Date().toISOString();
+    queue = queue.then(async () => {
+      let change: ChangeNotice;
+      try {
+        change = JSON.parse(payload) as ChangeNotice;
+      } catch {
+        return;
+      }
+      if (change.schema !== 'public') return;
+      const relation = (await catalogFor(ctx.db)).relations.get(change.table);
+      if (!relation) return;
+      for (const connection of [...connections]) {
+        await connection.deliver(change, relation, commitTimestamp).catch(() => {});
+      }
+    }).catch(() => {});
+  };
+  const listening = ctx.db.listen(CHANGES_CHANNEL, onNotice);
+
+  return {
+    async close() {
+      server.off('upgrade', onUpgrade);
+      for (const ws of wss.clients) ws.terminate();
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+      const stop = await listening.catch(() => null);
+      await stop?.();
+      await queue;
+    },
+  };
+}
