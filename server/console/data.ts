@@ -1,0 +1,261 @@
+// What the console reads and changes, as SQL run by the caller inside a
+// service_role transaction (see handler.ts): the database's own rules and
+// triggers decide what staff may do, exactly as for a REST request.
+import type { Queryable } from '../db';
+import type { OrderDraft } from './orderForm';
+
+export type ApprovalStatus = 'approved' | 'rejected' | 'suspended';
+
+export interface DriverRow {
+  driver_id: string;
+  full_name: string;
+  email: string | null;
+  phone: string | null;
+  vehicle_type: string | null;
+  vehicle_registration: string | null;
+  approval_status: string;
+  approval_notes: string | null;
+  is_online: boolean;
+  current_latitude: number | null;
+  current_longitude: number | null;
+  location_updated_at: Date | null;
+}
+
+export function listDrivers(tx: Queryable): Promise<DriverRow[]> {
+  return tx
+    .query<DriverRow & Record<string, unknown>>(
+      `select driver_id, full_name, email, phone, vehicle_type, vehicle_registration, approval_status,
+              approval_notes, is_online, current_latitude, current_longitude, location_updated_at
+         from public.drivers
+        order by approval_status = 'pending' desc, created_at desc`,
+    )
+    .then((r) => r.rows);
+}
+
+/** Approval decisions; a driver who may no longer work also goes offline (the procedure sees to it). */
+export async function setApproval(tx: Queryable, driverId: string, status: ApprovalStatus, notes: string | null): Promise<boolean> {
+  const { rows } = await tx.query<{ done: boolean }>('select public.staff_set_driver_approval($1, $2, $3) as done', [driverId, status, notes]);
+  return rows[0].done === true;
+}
+
+export interface StoreRow {
+  store_id: string;
+  store_name: string;
+  location: string | null;
+  latitude: number | null;
+  longitude: number | null;
+}
+
+export function listStores(tx: Queryable): Promise<StoreRow[]> {
+  return tx
+    .query<StoreRow & Record<string, unknown>>(
+      'select store_id, store_name, location, latitude, longitude from public.stores order by store_name',
+    )
+    .then((r) => r.rows);
+}
+
+/**
+ * Products from both product tables; the id says which table it is from
+ * ("catalog:<uuid>" or "product:<uuid>"), as an order line points at one.
+ */
+export interface ProductChoice {
+  id: string;
+  product_name: string;
+  price: number | null;
+  source: 'catalog' | 'product';
+}
+
+export async function listProducts(tx: Queryable): Promise<ProductChoice[]> {
+  const { rows } = await tx.query<{ id: string; product_name: string; price: string | null; source: 'catalog' | 'product' }>(
+    `select 'catalog:' || product_id as id, product_name, price, 'catalog' as source from public.catalog_products
+     union all
+     select 'product:' || product_id, product_name, price, 'product' from public.products
+     order by product_name, id`,
+  );
+  return rows.map((row) => ({ ...row, price: row.price === null ? null : Number(row.price) }));
+}
+
+/**
+ * Posts an order straight into the job feed ("ready_for_pickup", no driver).
+ * The procedure keeps the customer's details away from drivers until pickup.
+ */
+export async function postOrder(tx: Queryable, draft: OrderDraft, products: ProductChoice[]): Promise<string> {
+  const byId = new Map(products.map((p) => [p.id, p]));
+  const items = draft.lines.map((line) => {
+    const product = byId.get(line.product_id);
+    if (!product) throw new Error(`unknown product ${line.product_id}`);
+    const uuid = product.id.slice(product.id.indexOf(':') + 1);
+    return {
+      [product.source === 'catalog' ? 'catalog_product_id' : 'product_id']: uuid,
+      quantity: line.quantity,
+      unit_price: product.price,
+      price: product.price,
+    };
+  });
+  const priced = items.every((item) => item.price !== null);
+  const total = priced ? items.reduce((sum, item) => sum + item.quantity * (item.price ?? 0), 0) : null;
+  const { rows } = await tx.query<{ order_id: string }>(
+    `select public.staff_post_order(
+       p_store_id => $1, p_customer_name => $2, p_customer_phone => $3, p_delivery_address => $4,
+       p_delivery_latitude => $5, p_delivery_longitude => $6, p_delivery_notes => $7,
+       p_driver_pay => $8, p_delivery_distance_km => $9, p_total_amount => $10, p_items => $11::jsonb
+     ) as order_id`,
+    [
+      draft.store_id,
+      draft.customer_name,
+      draft.customer_phone,
+      draft.delivery_address,
+      draft.delivery_latitude,
+      draft.delivery_longitude,
+      draft.delivery_notes,
+      draft.driver_pay,
+      draft.delivery_distance_km,
+      total === null ? null : total.toFixed(2),
+      JSON.stringify(items.map(({ price: _price, ...item }) => item)),
+    ],
+  );
+  return rows[0].order_id;
+}
+
+export interface OrderRow {
+  order_id: string;
+  status: string;
+  store_name: string | null;
+  driver_name: string | null;
+  customer_name: string | null;
+  driver_pay: string | null;
+  delivery_distance_km: string | null;
+  item_count: number;
+  placed_at: Date | null;
+}
+
+export const ORDER_STATUSES = [
+  'ready_for_pickup',
+  'driver_assigned',
+  'out_for_delivery',
+  'delivered',
+  'delivery_failed',
+  'cancelled',
+  'placed',
+  'preparing',
+] as const;
+
+/** The newest orders of one status, with their store and driver. */
+export function listOrders(tx: Queryable, status: string, limit = 100): Promise<OrderRow[]> {
+  return tx
+    .query<OrderRow & Record<string, unknown>>(
+      `select o.order_id, o.status, s.store_name, d.full_name as driver_name, o.customer_name,
+              o.driver_pay, o.delivery_distance_km, o.placed_at,
+              coalesce((select sum(coalesce(i.quantity, 1)) from public.online_order_items i where i.order_id = o.order_id), 0)::int as item_count
+         from public.online_orders o
+         left join public.stores s on s.store_id = o.store_id
+         left join public.drivers d on d.driver_id = o.driver_id
+        where o.status = $1
+        order by o.placed_at desc nulls last, o.created_at desc
+        limit ${Math.trunc(limit)}`,
+      [status],
+    )
+    .then((r) => r.rows);
+}
+
+export async function countOrdersByStatus(tx: Queryable): Promise<Map<string, number>> {
+  const { rows } = await tx.query<{ status: string; n: number }>(
+    'select status, count(*)::int as n from public.online_orders group by status',
+  );
+  return new Map(rows.map((row) => [row.status, row.n]));
+}
+
+/** Staff hand a claimed order to its driver. False when it is not (or no longer) waiting for pickup. */
+export async function confirmPickup(tx: Queryable, orderId: string): Promise<boolean> {
+  const { rows } = await tx.query<{ done: boolean }>('select public.staff_confirm_pickup($1) as done', [orderId]);
+  return rows[0].done === true;
+}
+
+/** Only an order still waiting in the feed can be cancelled: a claimed one is with a driver. */
+export async function cancelReadyOrder(tx: Queryable, orderId: string): Promise<boolean> {
+  const { rows } = await tx.query(
+    `update public.online_orders set status = 'cancelled'
+      where order_id = $1 and status = 'ready_for_pickup' and driver_id is null
+      returning order_id`,
+    [orderId],
+  );
+  return rows.length === 1;
+}
+
+export interface PayWeekRow {
+  driver_id: string;
+  full_name: string;
+  /** Monday of the pay week, local date YYYY-MM-DD. */
+  week: string;
+  earnings: number;
+  total: string;
+  paid_at: Date | null;
+}
+
+// Pay weeks run Monday 00:00 to Monday 00:00 in the business's time zone
+// (ISO weeks start on Monday, which date_trunc('week') follows).
+const WEEK_OF = (column: string) => `to_char(date_trunc('week', ${column} at time zone $1), 'YYYY-MM-DD')`;
+
+export function listUnpaidWeeks(tx: Queryable, timeZone: string): Promise<PayWeekRow[]> {
+  return tx
+    .query<PayWeekRow & Record<string, unknown>>(
+      `select e.driver_id, d.full_name, ${WEEK_OF('e.created_at')} as week,
+              count(*)::int as earnings, sum(e.amount)::text as total, null::timestamptz as paid_at
+         from public.driver_earnings e join public.drivers d on d.driver_id = e.driver_id
+        where e.status <> 'paid'
+        group by 1, 2, 3
+        order by week, d.full_name, e.driver_id`,
+      [timeZone],
+    )
+    .then((r) => r.rows);
+}
+
+export function listPaidWeeks(tx: Queryable, timeZone: string, limit = 50): Promise<PayWeekRow[]> {
+  return tx
+    .query<PayWeekRow & Record<string, unknown>>(
+      `select e.driver_id, d.full_name, ${WEEK_OF('e.created_at')} as week,
+              count(*)::int as earnings, sum(e.amount)::text as total, max(e.paid_at) as paid_at
+         from public.driver_earnings e join public.drivers d on d.driver_id = e.driver_id
+        where e.status = 'paid'
+        group by 1, 2, 3
+        order by week desc, d.full_name, e.driver_id
+        limit ${Math.trunc(limit)}`,
+      [timeZone],
+    )
+    .then((r) => r.rows);
+}
+
+/** Marks one driver's unpaid earnings of one pay week paid; returns how many. */
+export async function markWeekPaid(tx: Queryable, timeZone: string, driverId: string, week: string): Promise<number> {
+  const { rows } = await tx.query(
+    `update public.driver_earnings e set status = 'paid', paid_at = now()
+      where e.driver_id = $2 and e.status <> 'paid' and ${WEEK_OF('e.created_at')} = $3
+      returning e.earning_id`,
+    [timeZone, driverId, week],
+  );
+  return rows.length;
+}
+
+export interface MapPoint {
+  name: string;
+  lat: number;
+  lng: number;
+  /** Seconds since the position was reported (drivers only). */
+  age_seconds?: number | null;
+}
+
+export async function mapPoints(tx: Queryable): Promise<{ drivers: MapPoint[]; stores: MapPoint[] }> {
+  const drivers = await tx.query<{ name: string; lat: number; lng: number; age_seconds: number | null }>(
+    `select full_name as name, current_latitude as lat, current_longitude as lng,
+            extract(epoch from now() - location_updated_at)::int as age_seconds
+       from public.drivers
+      where is_online and approval_status = 'approved' and current_latitude is not null
+      order by full_name, driver_id`,
+  );
+  const stores = await tx.query<{ name: string; lat: number; lng: number }>(
+    `select store_name as name, latitude as lat, longitude as lng
+       from public.stores where latitude is not null and longitude is not null
+      order by store_name`,
+  );
+  return { drivers: drivers.rows, stores: stores.rows };
+}

@@ -1,0 +1,265 @@
+// The staff console at /console: sign-in, then pages for drivers, orders,
+// the live map, earnings and the dev mailbox. Every page and action runs
+// server-side as service_role through asRole, so the service key never
+// reaches a browser and the database's rules and triggers apply as they do
+// to any other service_role request.
+import type { IncomingMessage, ServerResponse } from 'http';
+import type { ServerContext } from '../context';
+import { asRole, type Db, type Queryable } from '../db';
+import { readBody } from '../http';
+import { listMail } from '../mailbox';
+import { CONSOLE_CSS, CONSOLE_JS } from './assets';
+import * as data from './data';
+import { html } from './html';
+import { page } from './layout';
+import { checkOrderForm, type Form } from './orderForm';
+import { driversPage } from './pages/drivers';
+import { earningsPage } from './pages/earnings';
+import { mailboxPage } from './pages/mailbox';
+import { mapPage, plotSvg } from './pages/map';
+import { ordersPage, type OrdersView } from './pages/orders';
+import { signInPage } from './pages/signin';
+import { resolveStaffPassword, type StaffPassword } from './password';
+import { clearedCookie, fromOwnOrigin, sameSecret, sessionCookie, SessionStore, type Session } from './session';
+
+export interface ConsoleOptions {
+  password: StaffPassword;
+  sessions: SessionStore;
+  /** The business's time zone: pay weeks and the times shown. */
+  timeZone: string;
+}
+
+export interface ConsoleSettings {
+  /** The STAFF_PASSWORD setting; a password is generated on first start when absent. */
+  staffPassword?: string;
+  timeZone?: string;
+}
+
+export const DEFAULT_TIME_ZONE = 'Africa/Johannesburg';
+const FORM_LIMIT = 64 * 1024;
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+export async function setupConsole(db: Db, settings: ConsoleSettings = {}): Promise<ConsoleOptions> {
+  return {
+    password: await resolveStaffPassword(db, settings.staffPassword || undefined),
+    sessions: new SessionStore(),
+    timeZone: settings.timeZone || DEFAULT_TIME_ZONE,
+  };
+}
+
+class Refused extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const SECURITY_HEADERS = {
+  'content-security-policy':
+    "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self'; connect-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
+  'x-frame-options': 'DENY',
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'same-origin',
+  'cache-control': 'no-store',
+};
+
+function send(res: ServerResponse, status: number, type: string, body: string, headers: Record<string, string> = {}): void {
+  // The API's open CORS headers must not cover the console.
+  res.removeHeader('access-control-allow-origin');
+  res.writeHead(status, { 'content-type': type, 'content-length': Buffer.byteLength(body), ...SECURITY_HEADERS, ...headers });
+  res.end(body);
+}
+
+const sendPage = (res: ServerResponse, status: number, body: string, headers?: Record<string, string>) =>
+  send(res, status, 'text/html; charset=utf-8', body, headers);
+
+function redirect(res: ServerResponse, location: string, headers: Record<string, string> = {}): void {
+  send(res, 303, 'text/plain; charset=utf-8', '', { location, ...headers });
+}
+
+function messagePage(session: Session | undefined, title: string, message: string): string {
+  return page({ title, session, body: html`<p class="errors" role="alert">${message}</p><p><a href="/console">Back to the console</a></p>` });
+}
+
+async function readForm(req: IncomingMessage): Promise<Form> {
+  const type = req.headers['content-type'] ?? '';
+  if (!/^application\/x-www-form-urlencoded\b/i.test(type)) throw new Refused(415, 'Forms must be sent as application/x-www-form-urlencoded.');
+  return new URLSearchParams((await readBody(req, FORM_LIMIT)).toString('utf8'));
+}
+
+/** Origin and token checks that every state-changing request must pass. */
+function checkForgery(req: IncomingMessage, session: Session | undefined, form: Form): asserts session is Session {
+  const given = form.get('csrf_token') ?? '';
+  if (!session || !fromOwnOrigin(req) || !sameSecret(given, session.csrfToken)) {
+    throw new Refused(403, "This request didn't come from a page of this console (missing or wrong form token). Reload the page and try again.");
+  }
+}
+
+export async function handleConsole(req: IncomingMessage, res: ServerResponse, ctx: ServerContext, options: ConsoleOptions): Promise<void> {
+  const url = new URL(req.url ?? '/', 'http://console.local');
+  const path = url.pathname.replace(/\/+$/, '') || '/';
+  const method = req.method ?? 'GET';
+  let session = options.sessions.find(req);
+  try {
+    if (path === '/console/assets/console.css') return send(res, 200, 'text/css; charset=utf-8', CONSOLE_CSS);
+    if (path === '/console/assets/console.js') return send(res, 200, 'text/javascript; charset=utf-8', CONSOLE_JS);
+
+    if (path === '/console/login') {
+      if (method === 'GET') {
+        if (session?.signedIn) return redirect(res, '/console/drivers');
+        if (!session) session = options.sessions.create();
+        return sendPage(res, 200, signInPage(session), { 'set-cookie': sessionCookie(session) });
+      }
+      if (method === 'POST') return await signIn(req, res, options, session);
+    }
+
+    if (!session?.signedIn) {
+      if (method === 'GET' && path === '/console/map.json') return send(res, 401, 'application/json', JSON.stringify({ message: 'Sign in first' }));
+      if (method === 'GET') return redirect(res, '/console/login');
+      throw new Refused(403, 'Sign in to the console first.');
+    }
+
+    const staff = <T>(fn: (tx: Queryable) => Promise<T>) => asRole(ctx.db, { role: 'service_role' }, fn);
+
+    if (method === 'GET') {
+      switch (path) {
+        case '/console':
+          return redirect(res, '/console/drivers');
+        case '/console/drivers':
+          return sendPage(res, 200, driversPage(session, await staff(data.listDrivers)));
+        case '/console/orders':
+          return sendPage(res, 200, ordersPage(session, await staff((tx) => ordersView(tx, options, url.searchParams.get('status')))));
+        case '/console/map':
+          return sendPage(res, 200, mapPage(session, await staff(data.mapPoints)));
+        case '/console/map.json': {
+          const points = await staff(data.mapPoints);
+          const body = { ...points, svg: plotSvg(points).text, generated_at: new Date().toISOString() };
+          return send(res, 200, 'application/json', JSON.stringify(body));
+        }
+        case '/console/earnings':
+          return sendPage(
+            res,
+            200,
+            earningsPage(session, {
+              ...(await staff(async (tx) => ({
+                unpaid: await data.listUnpaidWeeks(tx, options.timeZone),
+                paid: await data.listPaidWeeks(tx, options.timeZone),
+              }))),
+              timeZone: options.timeZone,
+            }),
+          );
+        case '/console/mailbox':
+          return sendPage(res, 200, mailboxPage(session, await listMail(ctx.db), options.timeZone));
+      }
+      throw new Refused(404, 'There is no such console page.');
+    }
+
+    if (method !== 'POST') throw new Refused(405, 'Method not allowed.');
+    const form = await readForm(req);
+    checkForgery(req, session, form);
+    const current = session;
+    const flash = (kind: 'ok' | 'error', text: string) => {
+      current.flash = { kind, text };
+    };
+
+    if (path === '/console/logout') {
+      options.sessions.end(session);
+      return redirect(res, '/console/login', { 'set-cookie': clearedCookie() });
+    }
+
+    const driverAction = path.match(/^\/console\/drivers\/([^/]+)\/(approve|reject|suspend)$/);
+    if (driverAction) {
+      const [, id, verb] = driverAction;
+      const status = ({ approve: 'approved', reject: 'rejected', suspend: 'suspended' } as const)[verb as 'approve'];
+      const done = UUID.test(id) && (await staff((tx) => data.setApproval(tx, id, status, null)));
+      flash(done ? 'ok' : 'error', done ? `Driver ${status}.` : 'No such driver.');
+      return redirect(res, '/console/drivers');
+    }
+
+    if (path === '/console/orders') {
+      const outcome = await staff(async (tx) => {
+        const catalog = await catalogOf(tx);
+        const checked = checkOrderForm(form, { storeIds: new Set(catalog.stores.map((s) => s.store_id)), productIds: new Set(catalog.products.map((p) => p.id)) });
+        if (!checked.ok) return { errors: checked.errors };
+        return { orderId: await data.postOrder(tx, checked.draft, catalog.products) };
+      });
+      if ('errors' in outcome) {
+        const view = await staff((tx) => ordersView(tx, options, 'ready_for_pickup'));
+        return sendPage(res, 400, ordersPage(session, { ...view, form, errors: outcome.errors }));
+      }
+      flash('ok', 'Order posted: it is ready for pickup.');
+      return redirect(res, '/console/orders?status=ready_for_pickup');
+    }
+
+    const orderAction = path.match(/^\/console\/orders\/([^/]+)\/(pickup|cancel)$/);
+    if (orderAction) {
+      const [, id, verb] = orderAction;
+      if (verb === 'pickup') {
+        const done = UUID.test(id) && (await staff((tx) => data.confirmPickup(tx, id)));
+        flash(done ? 'ok' : 'error', done ? 'Pickup confirmed: the order is out for delivery.' : 'That order is not waiting for pickup by a driver.');
+        return redirect(res, `/console/orders?status=${done ? 'out_for_delivery' : 'driver_assigned'}`);
+      }
+      const done = UUID.test(id) && (await staff((tx) => data.cancelReadyOrder(tx, id)));
+      flash(done ? 'ok' : 'error', done ? 'Order cancelled.' : 'Only an order that is still ready for pickup, with no driver, can be cancelled.');
+      return redirect(res, '/console/orders?status=ready_for_pickup');
+    }
+
+    if (path === '/console/earnings/pay') {
+      const driverId = form.get('driver_id') ?? '';
+      const week = form.get('week') ?? '';
+      if (!UUID.test(driverId) || !isMonday(week)) {
+        flash('error', 'Choose a driver and the Monday that starts the pay week.');
+      } else {
+        const count = await staff((tx) => data.markWeekPaid(tx, options.timeZone, driverId, week));
+        flash(count > 0 ? 'ok' : 'error', count > 0 ? `Marked ${count} earning${count === 1 ? '' : 's'} paid.` : 'That week has no unpaid earnings for this driver.');
+      }
+      return redirect(res, '/console/earnings');
+    }
+
+    throw new Refused(404, 'There is no such console action.');
+  } catch (error) {
+    if (error instanceof Refused) return sendPage(res, error.status, messagePage(session, 'Refused', error.message));
+    const status = (error as { status?: number }).status;
+    if (status === 413) return sendPage(res, 413, messagePage(session, 'Refused', 'That form is too large.'));
+    // Database refusals (a rule or trigger) are shown; nothing else leaks.
+    const code = (error as { code?: string }).code;
+    if (typeof code === 'string' && /^(42501|23\d{3}|P0001)$/.test(code)) {
+      return sendPage(res, 409, messagePage(session, 'Refused', `The database refused this change: ${(error as Error).message}`));
+    }
+    console.error('console: request failed:', error);
+    return sendPage(res, 500, messagePage(session, 'Something went wrong', 'The console could not complete this request.'));
+  }
+}
+
+async function signIn(req: IncomingMessage, res: ServerResponse, options: ConsoleOptions, session: Session | undefined): Promise<void> {
+  const form = await readForm(req);
+  checkForgery(req, session, form);
+  if (!options.password.matches(form.get('password') ?? '')) {
+    return sendPage(res, 401, signInPage(session, 'Wrong staff password.'));
+  }
+  const signedIn = options.sessions.signIn(session);
+  return redirect(res, '/console/drivers', { 'set-cookie': sessionCookie(signedIn) });
+}
+
+async function catalogOf(tx: Queryable) {
+  return { stores: await data.listStores(tx), products: await data.listProducts(tx) };
+}
+
+async function ordersView(tx: Queryable, options: ConsoleOptions, status: string | null): Promise<OrdersView> {
+  const chosen = (data.ORDER_STATUSES as readonly string[]).includes(status ?? '') ? status! : 'ready_for_pickup';
+  return {
+    status: chosen,
+    orders: await data.listOrders(tx, chosen),
+    counts: await data.countOrdersByStatus(tx),
+    ...(await catalogOf(tx)),
+    timeZone: options.timeZone,
+  };
+}
+
+function isMonday(week: string): boolean {
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(week)) return false;
+  const date = new Date(`${week}T00:00:00Z`);
+  return !Number.isNaN(date.getTime()) && date.toISOString().slice(0, 10) === week && date.getUTCDay() === 1;
+}
