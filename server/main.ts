@@ -19,7 +19,7 @@ async function main(): Promise<void> {
     memory: process.argv.includes('--memory'),
     dataDir: env.DATA_DIR || path.join(REPO_ROOT, '.data', 'pglite'),
     publicUrl: env.PUBLIC_URL || undefined,
-    redirectAllowList: (env.REDIRECT_ALLOW_LIST ?? '').split(',').map((s) => s.trim()).filter(Boolean),
+    redirectAllowList: (env.REDIRECT_ALLOW_LIST ?? '').split(',').map((s: string) => s.trim()).filter(Boolean),
   });
   const lines = [`API URL: ${server.url}`, `anon key: ${server.anonKey}`, `service_role key: ${server.serviceKey}`];
   if (server.seeded) {
