@@ -24,6 +24,8 @@ export interface TempPostgres {
   database: string;
   /** Folder holding bin/ of the server version in use. */
   binDir: string;
+  /** Temporary folder of the cluster, removed by stop(). */
+  folder: string;
   /** Stops the server and deletes its folder. Safe to call twice. */
   stop(): Promise<void>;
 }
@@ -151,7 +153,7 @@ export async function startTempPostgres(options: StartOptions = {}): Promise<Tem
     }
     const adminUrl = `postgres://postgres@127.0.0.1:${port}/postgres`;
     await createDatabase(adminUrl, database);
-    return { url: `postgres://postgres@127.0.0.1:${port}/${database}`, port, database, binDir, stop };
+    return { url: `postgres://postgres@127.0.0.1:${port}/${database}`, port, database, binDir, folder, stop };
   } catch (error) {
     await stop();
     throw error;
