@@ -1,0 +1,74 @@
+// The top of the home screen: the online switch panel, the location warning
+// and the load error panel.
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Icon, Switch, Text } from 'react-native-paper';
+import { idrovaColors } from '../../theme';
+
+const faintRed = 'rgba(179, 38, 30, 0.08)';
+const paleGrey = '#EEEEF3';
+
+export function OnlineToggle(props: {
+  isOnline: boolean;
+  toggling: boolean;
+  /** A driver holding an order can't go offline. */
+  disabled: boolean;
+  onToggle: (value: boolean) => void;
+}) {
+  const { isOnline, toggling, disabled, onToggle } = props;
+  const ink = isOnline ? idrovaColors.white : idrovaColors.onSurface;
+  return (
+    <View style={[styles.panel, { backgroundColor: isOnline ? idrovaColors.primary : paleGrey }]} testID="online-panel">
+      <View style={styles.row}>
+        <Icon source={isOnline ? 'radiobox-marked' : 'radiobox-blank'} size={22} color={ink} />
+        <Text style={[styles.status, { color: ink }]}>{isOnline ? "You're online" : "You're offline"}</Text>
+      </View>
+      {toggling ? (
+        <ActivityIndicator size={20} color={idrovaColors.white} testID="online-progress" />
+      ) : (
+        <Switch
+          value={isOnline}
+          disabled={disabled}
+          onValueChange={onToggle}
+          color={isOnline ? idrovaColors.white : idrovaColors.primary}
+          testID="online-switch"
+          accessibilityLabel={isOnline ? "You're online" : "You're offline"}
+        />
+      )}
+    </View>
+  );
+}
+
+export function LocationWarning({ reason }: { reason: string }) {
+  return (
+    <View style={[styles.notice, styles.row]} testID="location-warning">
+      <Icon source="map-marker-off" size={18} color={idrovaColors.error} />
+      <Text style={[styles.noticeText, styles.flex]}>
+        {`Not sharing your location: ${reason} Staff and customers can't see where you are.`}
+      </Text>
+    </View>
+  );
+}
+
+export function ErrorPanel({ text }: { text: string }) {
+  return (
+    <View style={styles.notice} testID="load-error">
+      <Text style={styles.noticeText}>{text}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  panel: {
+    borderRadius: 16,
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+  },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  flex: { flex: 1 },
+  status: { fontWeight: '600', fontSize: 16 },
+  notice: { backgroundColor: faintRed, borderRadius: 12, padding: 12 },
+  noticeText: { color: idrovaColors.error, fontSize: 12 },
+});
