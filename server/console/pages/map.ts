@@ -28,13 +28,19 @@ export function plotSvg(points: { drivers: MapPoint[]; stores: MapPoint[] }, now
   const scale = Math.min((WIDTH - 2 * PAD) / spanLng, (HEIGHT - 2 * PAD) / spanLat);
   const x = (p: MapPoint) => (WIDTH / 2 + (p.lng - midLng) * lngFactor * scale).toFixed(1);
   const y = (p: MapPoint) => (HEIGHT / 2 - (p.lat - midLat) * scale).toFixed(1);
+  // Labels sit on the side of a point that faces the middle, so none runs off the plot.
+  const label = (p: MapPoint, dy: number) => {
+    const px = Number(x(p));
+    const right = px <= WIDTH / 2;
+    return html`<text x="${right ? px + 10 : px - 10}" y="${Number(y(p)) + dy}" text-anchor="${right ? 'start' : 'end'}">${p.name}</text>`;
+  };
 
   return html`<svg class="plot" viewBox="0 0 ${WIDTH} ${HEIGHT}" role="img" aria-label="${points.drivers.length} online drivers and ${points.stores.length} stores">
 ${points.stores.map(
-  (s) => html`<g class="store-point"><rect class="store" x="${Number(x(s)) - 6}" y="${Number(y(s)) - 6}" width="12" height="12" rx="2"><title>${s.name}</title></rect><text x="${Number(x(s)) + 10}" y="${Number(y(s)) + 4}">${s.name}</text></g>`,
+  (s) => html`<g class="store-point"><rect class="store" x="${Number(x(s)) - 6}" y="${Number(y(s)) - 6}" width="12" height="12" rx="2"><title>${s.name}</title></rect>${label(s, 4)}</g>`,
 )}
 ${points.drivers.map(
-  (d) => html`<g class="driver-point"><circle class="driver" cx="${x(d)}" cy="${y(d)}" r="7"><title>${d.name} · ${age(d.age_seconds === null || d.age_seconds === undefined ? null : new Date(now - d.age_seconds * 1000), now)}</title></circle><text x="${Number(x(d)) + 10}" y="${Number(y(d)) - 8}">${d.name}</text></g>`,
+  (d) => html`<g class="driver-point"><circle class="driver" cx="${x(d)}" cy="${y(d)}" r="7"><title>${d.name} · ${age(d.age_seconds === null || d.age_seconds === undefined ? null : new Date(now - d.age_seconds * 1000), now)}</title></circle>${label(d, -8)}</g>`,
 )}
 </svg>`;
 }
