@@ -4,6 +4,9 @@ import path from 'path';
 import { createServer, type RunningServer } from './app';
 import { appClient, startTestServer, uniqueEmail } from './testing';
 
+// Each suite starts in-process databases; with every suite running at once a start can pass jest's 5 s default.
+jest.setTimeout(60_000);
+
 describe('the HTTP server', () => {
   let server: RunningServer;
   beforeAll(async () => {

@@ -4,6 +4,9 @@ import path from 'path';
 import { openDb, type Db } from './db';
 import { migrate } from './migrate';
 
+// Each suite starts in-process databases; with every suite running at once a start can pass jest's 5 s default.
+jest.setTimeout(60_000);
+
 let db: Db;
 let dir: string;
 

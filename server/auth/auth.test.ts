@@ -3,6 +3,9 @@ import type { RunningServer } from '../app';
 import { signJwt } from '../keys';
 import { appClient, DRIVER_METADATA, startTestServer, uniqueEmail } from '../testing';
 
+// Each suite starts in-process databases; with every suite running at once a start can pass jest's 5 s default.
+jest.setTimeout(60_000);
+
 let server: RunningServer;
 beforeAll(async () => {
   server = await startTestServer();

@@ -4,6 +4,9 @@ import type { Mail } from '../mailbox';
 import { appClient, startTestServer, uniqueEmail } from '../testing';
 import { RESET_SUBJECT } from './recovery';
 
+// Each suite starts in-process databases; with every suite running at once a start can pass jest's 5 s default.
+jest.setTimeout(60_000);
+
 let server: RunningServer;
 beforeAll(async () => {
   server = await startTestServer({ redirectAllowList: ['https://drivers.idrova.example'] });
