@@ -63,20 +63,22 @@ export interface RecoveryRequest {
 
 /** Throttles per address, then mails a link when the address has an account. Silent otherwise. */
 export async function requestRecovery(db: Queryable, publicUrl: string, config: AuthConfig, request: RecoveryRequest): Promise<void> {
-  const { rows } = await db.query<{ wait: number }>(
-    `select ceil(extract(epoch from (requested_at + make_interval(secs => $2) - now())))::int as wait
-     from local_meta.recovery_requests where email = $1 for update`,
+  // One statement claims the address's slot, so two requests at once cannot both pass.
+  const claimed = await db.query(
+    `insert into local_meta.recovery_requests as r (email, requested_at) values ($1, now())
+     on conflict (email) do update set requested_at = excluded.requested_at
+       where r.requested_at <= now() - make_interval(secs => $2)
+     returning email`,
     [request.email, config.recoveryThrottleSeconds],
   );
-  const wait = rows[0]?.wait ?? 0;
-  if (wait > 0) {
-    throw new AuthError(429, 'over_email_send_rate_limit', `For security purposes, you can only request this after ${wait} seconds.`);
+  if (claimed.rows.length === 0) {
+    const { rows } = await db.query<{ wait: number }>(
+      `select greatest(1, ceil(extract(epoch from (requested_at + make_interval(secs => $2) - now()))))::int as wait
+       from local_meta.recovery_requests where email = $1`,
+      [request.email, config.recoveryThrottleSeconds],
+    );
+    throw new AuthError(429, 'over_email_send_rate_limit', `For security purposes, you can only request this after ${rows[0]?.wait ?? 1} seconds.`);
   }
-  await db.query(
-    `insert into local_meta.recovery_requests (email, requested_at) values ($1, now())
-     on conflict (email) do update set requested_at = excluded.requested_at`,
-    [request.email],
-  );
 
   const user = await findUserByEmail(db, request.email);
   if (!user) return;
