@@ -14,12 +14,14 @@ module.exports = {
       roots: ['<rootDir>/src'],
       setupFiles: ['<rootDir>/jest.app-setup.js'],
       testMatch: ['**/*.test.ts?(x)'],
+      // App code tested against the local backend runs under Node (see below).
+      testPathIgnorePatterns: ['/node_modules/', '\\.backend\\.test\\.ts$'],
     },
     {
       ...nodeProject,
       displayName: 'node',
-      roots: ['<rootDir>/server', '<rootDir>/scripts', '<rootDir>/bench'],
-      testMatch: ['**/*.test.ts'],
+      roots: ['<rootDir>/server', '<rootDir>/scripts', '<rootDir>/bench', '<rootDir>/src'],
+      testMatch: ['<rootDir>/{server,scripts,bench}/**/*.test.ts', '<rootDir>/src/**/*.backend.test.ts'],
     },
     {
       ...nodeProject,
