@@ -6,6 +6,7 @@ import type { AddressInfo, Socket } from 'net';
 import { createAuthHandler } from './auth/routes';
 import { DEFAULT_AUTH_CONFIG, type AuthConfig } from './auth/config';
 import { createResetPageHandler } from './auth/resetPage';
+import { handleConsole, setupConsole, type ConsoleOptions } from './console/handler';
 import { HttpError, type ServerContext } from './context';
 import { openDb, type Db } from './db';
 import { sendJson, setCors } from './http';
@@ -32,6 +33,8 @@ export interface CreateServerOptions extends Partial<AuthConfig> {
   supabaseDir?: string;
   /** Extra routes (e.g. a staff console), tried before the built-in ones. */
   routes?: Route[];
+  /** The staff console's password (STAFF_PASSWORD); generated on first start when absent. */
+  staffPassword?: string;
 }
 
 export interface RunningServer {
@@ -41,6 +44,8 @@ export interface RunningServer {
   ctx: ServerContext;
   /** True when this start seeded a fresh database. */
   seeded: boolean;
+  /** What the startup line shows as the staff console's password. */
+  staffPassword: string;
   close(): Promise<void>;
 }
 
@@ -72,14 +77,20 @@ export async function createServer(options: CreateServerOptions = {}): Promise<R
   const db = await openDb({ databaseUrl: options.databaseUrl, dataDir: options.dataDir, memory: options.memory });
   let seeded = false;
   let jwtSecret: string;
+  let staffConsole: ConsoleOptions;
   try {
     seeded = (await migrate(db, { supabaseDir: options.supabaseDir })).seeded;
     jwtSecret = await jwtSecretOf(db);
+    staffConsole = await setupConsole(db, { staffPassword: options.staffPassword });
   } catch (error) {
     await db.close().catch(() => {});
     throw error;
   }
-  const routes = [...(options.routes ?? []), ...builtInRoutes(config)];
+  const routes: Route[] = [
+    ...(options.routes ?? []),
+    { path: '/console/', handler: (req, res, ctx) => handleConsole(req, res, ctx, staffConsole) },
+    ...builtInRoutes(config),
+  ];
   const keys = projectKeys(jwtSecret);
   // Filled in once listening, when the port is known.
   const ctx: ServerContext = { db, jwtSecret, anonKey: keys.anonKey, serviceKey: keys.serviceKey, publicUrl: '' };
@@ -138,6 +149,7 @@ export async function createServer(options: CreateServerOptions = {}): Promise<R
     serviceKey: keys.serviceKey,
     ctx,
     seeded,
+    staffPassword: staffConsole.password.announcement,
     close() {
       closing ??= (async () => {
         await realtime?.close();

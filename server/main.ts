@@ -2,7 +2,8 @@
 // Settings: PORT (0 = a free port), HOST, DATA_DIR (default .data/pglite),
 // --memory (nothing kept), DATABASE_URL (a real PostgreSQL; wins over both),
 // PUBLIC_URL (the base URL clients use, if not http://HOST:PORT),
-// REDIRECT_ALLOW_LIST (comma-separated origins that may host the reset page).
+// REDIRECT_ALLOW_LIST (comma-separated origins that may host the reset page),
+// STAFF_PASSWORD (the staff console's; generated on first start when unset).
 import path from 'path';
 import { createServer } from './app';
 import { DEMO_APPROVED_EMAIL, DEMO_PASSWORD, DEMO_PENDING_EMAIL } from './demo';
@@ -20,12 +21,14 @@ async function main(): Promise<void> {
     dataDir: env.DATA_DIR || path.join(REPO_ROOT, '.data', 'pglite'),
     publicUrl: env.PUBLIC_URL || undefined,
     redirectAllowList: (env.REDIRECT_ALLOW_LIST ?? '').split(',').map((s: string) => s.trim()).filter(Boolean),
+    staffPassword: env.STAFF_PASSWORD || undefined,
   });
   const lines = [`API URL: ${server.url}`, `anon key: ${server.anonKey}`, `service_role key: ${server.serviceKey}`];
   if (server.seeded) {
     lines.push(`demo driver (approved): ${DEMO_APPROVED_EMAIL} / ${DEMO_PASSWORD}`);
     lines.push(`demo driver (awaiting approval): ${DEMO_PENDING_EMAIL} / ${DEMO_PASSWORD}`);
   }
+  lines.push(`staff console: ${server.url}/console  password: ${server.staffPassword}`);
   process.stdout.write(lines.join('\n') + '\n');
 
   let stopping = false;

@@ -10,6 +10,9 @@ const STORE = '50000000-0000-4000-8000-000000000001';
 const MILK = 'catalog:c0000000-0000-4000-8000-000000000001';
 const READY_ORDERS = ['00000000-0000-4000-8000-0000000a0001', '00000000-0000-4000-8000-0000000a0002', '00000000-0000-4000-8000-0000000a0003'];
 
+// Starting a seeded backend takes seconds when other suites run beside it.
+jest.setTimeout(30_000);
+
 let server: ConsoleServer;
 let staff: ConsoleClient;
 let token: string;

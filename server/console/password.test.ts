@@ -2,6 +2,8 @@ import { openDb, type Db } from '../db';
 import { migrate } from '../migrate';
 import { resolveStaffPassword } from './password';
 
+jest.setTimeout(30_000);
+
 let db: Db;
 beforeAll(async () => {
   db = await openDb({ memory: true });

@@ -1,23 +1,13 @@
 // Test support: a fresh in-memory backend with the console mounted, and a
 // small cookie-keeping client that speaks to it like a browser would.
 import { createServer, type RunningServer } from '../app';
-import { handleConsole, setupConsole, type ConsoleOptions } from './handler';
 
 export const TEST_STAFF_PASSWORD = 'staff-test-password';
 
-export interface ConsoleServer extends RunningServer {
-  console: ConsoleOptions;
-}
+export type ConsoleServer = RunningServer;
 
-export async function startConsoleServer(): Promise<ConsoleServer> {
-  let options: ConsoleOptions | undefined;
-  const server = await createServer({
-    memory: true,
-    port: 0,
-    routes: [{ path: '/console/', handler: (req, res, ctx) => handleConsole(req, res, ctx, options!) }],
-  });
-  options = await setupConsole(server.ctx.db, { staffPassword: TEST_STAFF_PASSWORD });
-  return { ...server, console: options, close: () => server.close() };
+export function startConsoleServer(): Promise<ConsoleServer> {
+  return createServer({ memory: true, port: 0, staffPassword: TEST_STAFF_PASSWORD });
 }
 
 export interface Reply {
