@@ -2,6 +2,9 @@ import { readFileSync } from 'fs';
 import path from 'path';
 import { asRole, openDb } from './db';
 
+// Starting PGlite can pass jest's 5 s default while every suite runs at once.
+jest.setTimeout(60_000);
+
 test('a request runs as its role with its claims', async () => {
   const db = await openDb({ memory: true });
   try {
