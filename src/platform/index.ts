@@ -2,7 +2,6 @@
 // Android gets the native adapters, the browser build the web ones. Adapters
 // are required lazily so a bundle only pulls in its own platform's modules.
 // Tests install fakes (./fakes) with `installPlatform`.
-import { Platform } from 'react-native';
 import type { AppLifecycle } from './app_lifecycle';
 import type { BackgroundServiceRunner } from './background_service';
 import type { Geolocation } from './geolocation';
@@ -26,8 +25,13 @@ export interface PlatformServices {
 let current: PlatformServices | undefined;
 
 function pick(): PlatformServices {
-  if (Platform.OS === 'web') return (require('./web') as typeof import('./web')).webPlatform();
-  return (require('./native') as typeof import('./native')).nativePlatform();
+  // Written as if/else on EXPO_OS so the production bundler drops the other
+  // platform's branch and its modules.
+  if (process.env.EXPO_OS === 'web') {
+    return (require('./web') as typeof import('./web')).webPlatform();
+  } else {
+    return (require('./native') as typeof import('./native')).nativePlatform();
+  }
 }
 
 export function platform(): PlatformServices {

@@ -1,8 +1,9 @@
 // The one root container of app state: a Jotai store for the observable
 // values (providers) and a TanStack QueryClient for backend-backed values.
 // Both live as long as the container; screens reach them through the hooks
-// of their libraries, and code outside React through `store` / `queryClient`.
-import { createElement, type ReactNode } from 'react';
+// of their libraries (or `useProviderContainer`), code outside React through
+// `store` / `queryClient`.
+import { createContext, createElement, useContext, type ReactNode } from 'react';
 import { Provider as JotaiProvider, createStore } from 'jotai';
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 
@@ -21,10 +22,23 @@ export function createProviderContainer(): ProviderContainer {
   };
 }
 
+const ContainerContext = createContext<ProviderContainer | null>(null);
+
 export function ProviderScope({ container, children }: { container: ProviderContainer; children?: ReactNode }) {
   return createElement(
-    QueryClientProvider,
-    { client: container.queryClient },
-    createElement(JotaiProvider, { store: container.store }, children),
+    ContainerContext.Provider,
+    { value: container },
+    createElement(
+      QueryClientProvider,
+      { client: container.queryClient },
+      createElement(JotaiProvider, { store: container.store }, children),
+    ),
   );
+}
+
+/** The container of the nearest ProviderScope. */
+export function useProviderContainer(): ProviderContainer {
+  const container = useContext(ContainerContext);
+  if (!container) throw new Error('useProviderContainer() outside a ProviderScope');
+  return container;
 }

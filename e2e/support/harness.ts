@@ -1,0 +1,65 @@
+// A journey's world: a fresh in-memory backend on a free port, the web build
+// served against it, and headless Chromium. `useJourney()` sets it up around
+// a describe block; a failing test leaves a screenshot in test-results/.
+import { mkdirSync } from 'fs';
+import path from 'path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { createServer, type RunningServer } from '../../server/app';
+import { chromiumArgs, ensureChromium } from '../../scripts/chromium';
+import { serveStatic, type RunningStaticServer } from '../../scripts/static_server';
+import { E2E_BUILD_DIR, RESULTS_DIR, SCREENSHOT_PREFIX } from './paths';
+
+declare global {
+  // eslint-disable-next-line no-var
+  var __journeyFailed: string | undefined;
+}
+
+export interface Journey {
+  backend: RunningServer;
+  app: RunningStaticServer;
+  browser: Browser;
+  /** A fresh browser profile and page for this test. */
+  context: BrowserContext;
+  page: Page;
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: process.env.CHROMIUM_PATH || ensureChromium(), headless: true, args: chromiumArgs() });
+}
+
+export function useJourney(): Journey {
+  const journey = {} as Journey;
+
+  beforeAll(async () => {
+    journey.backend = await createServer({ memory: true, port: 0 });
+    journey.app = await serveStatic({
+      root: E2E_BUILD_DIR,
+      runtimeConfig: { supabaseUrl: journey.backend.url, supabaseAnonKey: journey.backend.anonKey },
+    });
+    journey.browser = await launchBrowser();
+  });
+
+  beforeEach(async () => {
+    journey.context = await journey.browser.newContext();
+    journey.page = await journey.context.newPage();
+  });
+
+  afterEach(async () => {
+    const failed = globalThis.__journeyFailed;
+    if (failed && journey.page) {
+      mkdirSync(RESULTS_DIR, { recursive: true });
+      const file = path.join(RESULTS_DIR, `${SCREENSHOT_PREFIX}${failed.replace(/[^\w.-]+/g, '_').slice(0, 120)}.png`);
+      await journey.page.screenshot({ path: file, fullPage: true }).catch(() => {});
+      console.error(`Screenshot of the failed journey: ${file}`);
+    }
+    await journey.context?.close();
+  });
+
+  afterAll(async () => {
+    await journey.browser?.close();
+    await journey.app?.close();
+    await journey.backend?.close();
+  });
+
+  return journey;
+}

@@ -1,0 +1,71 @@
+// Builds the static web export of the app, skipping the build when the
+// output already holds one made from the same sources and settings.
+import { spawn } from 'child_process';
+import { createHash } from 'crypto';
+import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'fs';
+import path from 'path';
+
+export const REPO_ROOT = path.resolve(__dirname, '..');
+const STAMP = '.idrova-build';
+
+/** What the bundle is made from, besides node_modules (covered by the lock file). */
+const INPUTS = ['index.ts', 'app.json', 'babel.config.js', 'metro.config.js', 'package-lock.json', 'tsconfig.json', 'src', 'assets'];
+
+function filesUnder(entry: string): string[] {
+  if (!existsSync(entry)) return [];
+  if (!statSync(entry).isDirectory()) return [entry];
+  return readdirSync(entry)
+    .sort()
+    .flatMap((name) => filesUnder(path.join(entry, name)));
+}
+
+/** EXPO_PUBLIC_* settings that a build bakes in. */
+export function publicSettings(env: NodeJS.ProcessEnv = process.env): Record<string, string> {
+  return Object.fromEntries(
+    Object.entries(env)
+      .filter((entry): entry is [string, string] => entry[0].startsWith('EXPO_PUBLIC_') && entry[1] !== undefined)
+      .sort(([a], [b]) => a.localeCompare(b)),
+  );
+}
+
+export function sourceHash(root: string, settings: Record<string, string>): string {
+  const hash = createHash('sha256');
+  for (const file of INPUTS.flatMap((input) => filesUnder(path.join(root, input)))) {
+    if (file.endsWith('.test.ts') || file.endsWith('.test.tsx')) continue; // not in the bundle
+    hash.update(path.relative(root, file)).update('\0').update(readFileSync(file)).update('\0');
+  }
+  hash.update(JSON.stringify(settings));
+  return hash.digest('hex');
+}
+
+export interface WebBuildOptions {
+  outDir: string;
+  /** EXPO_PUBLIC_* settings to bake in; the others are cleared so they can't leak in. */
+  settings?: Record<string, string>;
+  root?: string;
+  log?: (line: string) => void;
+}
+
+/** Builds into `outDir` unless it holds a build of the same inputs; returns whether it built. */
+export async function buildWeb({ outDir, settings = {}, root = REPO_ROOT, log = (l) => console.error(l) }: WebBuildOptions): Promise<boolean> {
+  const hash = sourceHash(root, settings);
+  const stamp = path.join(outDir, STAMP);
+  if (existsSync(stamp) && readFileSync(stamp, 'utf8') === hash && existsSync(path.join(outDir, 'index.html'))) return false;
+
+  log(`Building the web app into ${path.relative(process.cwd(), outDir) || outDir} ...`);
+  const env: NodeJS.ProcessEnv = { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' };
+  for (const key of Object.keys(env)) if (key.startsWith('EXPO_PUBLIC_')) delete env[key];
+  Object.assign(env, settings);
+  const expoCli = require.resolve('expo/bin/cli', { paths: [root] });
+  const output: string[] = [];
+  const code = await new Promise<number | null>((resolve, reject) => {
+    const child = spawn(process.execPath, [expoCli, 'export', '--platform', 'web', '--output-dir', outDir, '--clear'], { cwd: root, env });
+    child.stdout.on('data', (d: Buffer) => output.push(d.toString()));
+    child.stderr.on('data', (d: Buffer) => output.push(d.toString()));
+    child.on('error', reject);
+    child.on('close', resolve);
+  });
+  if (code !== 0) throw new Error(`expo export failed (exit ${code}):\n${output.join('').slice(-4000)}`);
+  writeFileSync(stamp, hash);
+  return true;
+}

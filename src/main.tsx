@@ -1,0 +1,82 @@
+// Start-up and the root app. `main()` runs the start-up steps in order and
+// gives the root element; `Startup` is the component the platform registers,
+// showing the loading screen while `main()` runs.
+import { useEffect, useState, type ReactElement } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
+import { PaperProvider, Text } from 'react-native-paper';
+import { NavigationContainer } from '@react-navigation/native';
+import { AuthWrapper, LoadingScreen } from './auth_wrapper';
+import { SupabaseConfig } from './config/supabase_config';
+import { ProviderScope, createProviderContainer } from './providers/provider_container';
+import { LocationService } from './services/location_service';
+import { buildIdrovaTheme, buildNavigationTheme } from './theme';
+
+export const APP_TITLE = 'Idrova';
+/** The app's only locale. */
+export const APP_LOCALE = 'en-US';
+
+/** The root of the user interface. */
+export function IdrovaApp() {
+  const theme = buildIdrovaTheme();
+  useEffect(() => {
+    if (Platform.OS !== 'web') return;
+    document.title = APP_TITLE;
+    document.documentElement.lang = APP_LOCALE;
+  }, []);
+  return (
+    <PaperProvider theme={theme}>
+      <NavigationContainer theme={buildNavigationTheme(theme)} documentTitle={{ formatter: () => APP_TITLE }}>
+        <AuthWrapper />
+      </NavigationContainer>
+    </PaperProvider>
+  );
+}
+
+/** Hands the background service its configuration, without starting it. */
+async function initializeBackgroundService(): Promise<void> {
+  // TODO(location-service): call LocationService.initializeBackgroundService() directly once it lands.
+  const service = LocationService as unknown as { initializeBackgroundService?: () => Promise<void> };
+  await service.initializeBackgroundService?.();
+}
+
+/**
+ * Start-up, each step complete before the next: React Native binds its
+ * native modules before any of this runs; then the backend client restores
+ * a stored session; then the background service is configured; then the
+ * root app runs inside the one provider container.
+ */
+export async function main(): Promise<ReactElement> {
+  await SupabaseConfig.initialize();
+  await initializeBackgroundService();
+  const container = createProviderContainer();
+  return (
+    <ProviderScope container={container}>
+      <IdrovaApp />
+    </ProviderScope>
+  );
+}
+
+/** What the platform registers: the loading screen until start-up is done, then the app. */
+export function Startup({ start = main }: { start?: () => Promise<ReactElement> }) {
+  const [root, setRoot] = useState<ReactElement | null>(null);
+  const [failure, setFailure] = useState<string | null>(null);
+  useEffect(() => {
+    start().then(setRoot, (error: unknown) => setFailure(error instanceof Error ? error.message : String(error)));
+  }, [start]);
+  if (root) return root;
+  return (
+    <PaperProvider theme={buildIdrovaTheme()}>
+      {failure ? (
+        <View style={styles.page} testID="startup-failure">
+          <Text>{`Idrova couldn't start: ${failure}`}</Text>
+        </View>
+      ) : (
+        <LoadingScreen />
+      )}
+    </PaperProvider>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: '#FFFFFF' },
+});
