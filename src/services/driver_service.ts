@@ -1,0 +1,218 @@
+// The app's only way to the backend for the driver's own account: signing in,
+// up and out, the password-reset mail, the authentication events, and the
+// driver's `drivers` row.
+import type {
+  AuthChangeEvent,
+  AuthResponse,
+  AuthTokenResponsePassword,
+  Session,
+  SupabaseClient,
+  User,
+} from '@supabase/supabase-js';
+import { SupabaseConfig } from '../config/supabase_config';
+import { AppException, errorText } from '../models/app_exception';
+import { Driver } from '../models/driver';
+import { LocationService } from './location_service';
+
+/** The driver row could not be added because it duplicates an existing one. */
+export class DriverAlreadyExistsException extends Error {
+  constructor() {
+    super('A driver with this ID/passport number already exists');
+    this.name = 'DriverAlreadyExistsException';
+  }
+}
+
+/** One authentication event of the client: its kind and the session after it. */
+export interface AuthEvent {
+  readonly event: AuthChangeEvent;
+  readonly session: Session | null;
+}
+
+/** A stream of authentication events; `listen` returns the unsubscribe call. */
+export interface AuthEventStream {
+  listen(listener: (event: AuthEvent) => void): () => void;
+}
+
+export interface SignUpDetails {
+  email: string;
+  password: string;
+  full_name: string;
+  phone: string;
+  id_number: string;
+}
+
+const UNIQUE_VIOLATION = '23505';
+const SESSION_ALREADY_GONE = [401, 403, 404];
+export const RESET_PASSWORD_PATH = '/reset-password/';
+
+/**
+ * Where the reset mail's link leads: "/reset-password/" on the host set by
+ * EXPO_PUBLIC_PASSWORD_RESET_URL, else on the backend, which serves the page.
+ */
+export function passwordResetRedirect(): string {
+  const base = process.env.EXPO_PUBLIC_PASSWORD_RESET_URL || SupabaseConfig.url;
+  return new URL(RESET_PASSWORD_PATH, base).toString();
+}
+
+function isUniqueViolation(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === UNIQUE_VIOLATION;
+}
+
+/** The client keeps its session behind async storage reads; this mirror gives the synchronous getters. */
+let mirroredSession: Session | null = null;
+let client: SupabaseClient | undefined;
+
+export class DriverService {
+  private constructor() {}
+
+  private static get _client(): SupabaseClient {
+    if (!client) {
+      client = SupabaseConfig.client;
+      client.auth.onAuthStateChange((_event, session) => {
+        mirroredSession = session;
+      });
+    }
+    return client;
+  }
+
+  /** The user of the client's current session as last reported by the client. */
+  static get currentUser(): User | null {
+    void DriverService._client;
+    return mirroredSession?.user ?? null;
+  }
+
+  static get isLoggedIn(): boolean {
+    return DriverService.currentUser !== null;
+  }
+
+  /**
+   * The client's authentication events. A new listener first receives the
+   * start-up event ("INITIAL_SESSION", with the session the client holds now),
+   * then every later one.
+   */
+  static get authStateChanges(): AuthEventStream {
+    const auth = DriverService._client.auth;
+    return {
+      listen(listener) {
+        const { data } = auth.onAuthStateChange((event, session) => listener({ event, session }));
+        return () => data.subscription.unsubscribe();
+      },
+    };
+  }
+
+  /** The client's current session, read from its storage. */
+  static async currentSession(): Promise<Session | null> {
+    const { data } = await DriverService._client.auth.getSession();
+    mirroredSession = data.session;
+    return data.session;
+  }
+
+  static async signIn(email: string, password: string): Promise<AuthTokenResponsePassword['data']> {
+    const { data, error } = await DriverService._client.auth.signInWithPassword({ email, password });
+    if (error) throw error;
+    return data;
+  }
+
+  /** Creates the account, then the driver's row, and returns the row read back. */
+  static async signUp(details: SignUpDetails): Promise<Driver> {
+    const { email, password, full_name, phone, id_number } = details;
+    const { data, error }: AuthResponse = await DriverService._client.auth.signUp({
+      email,
+      password,
+      options: { data: { signup_source: 'idrova_driver_app' } },
+    });
+    if (error) throw error;
+    if (!data.user) throw new AppException('Signup failed');
+    try {
+      const insert = await DriverService._client
+        .from('drivers')
+        .insert({ auth_user_id: data.user.id, full_name, phone, email, id_number });
+      if (insert.error) throw insert.error;
+      const driver = await DriverService.getCurrentDriver();
+      if (!driver) throw new AppException('Signup failed');
+      return driver;
+    } catch (e) {
+      // The account and its session stay: a retry signs in instead.
+      throw isUniqueViolation(e) ? new DriverAlreadyExistsException() : e;
+    }
+  }
+
+  static async sendPasswordReset(email: string): Promise<void> {
+    const { error } = await DriverService._client.auth.resetPasswordForEmail(email, {
+      redirectTo: passwordResetRedirect(),
+    });
+    if (error) throw error;
+  }
+
+  /** The signed-in driver's record, or null for no session or no row. */
+  static async getCurrentDriver(): Promise<Driver | null> {
+    if (!(await DriverService.currentSession())?.user) return null;
+    try {
+      const { data, error } = await DriverService._client.rpc('my_driver');
+      if (error) throw error;
+      if (data === null || data === undefined) return null;
+      if (typeof data !== 'object' || Array.isArray(data)) {
+        throw new TypeError(`my_driver returned ${Array.isArray(data) ? 'a list' : typeof data}, not an object`);
+      }
+      return Driver.fromJson({ ...(data as Record<string, unknown>) });
+    } catch (e) {
+      console.debug(`DriverService.getCurrentDriver failed: ${errorText(e)}`);
+      throw e;
+    }
+  }
+
+  /** Writes `changes` to the driver's own row and returns the row read back. */
+  static async updateOwnRow(changes: Record<string, unknown>): Promise<Driver> {
+    const user = (await DriverService.currentSession())?.user;
+    if (!user) throw new AppException('Not signed in');
+    const { error } = await DriverService._client.from('drivers').update(changes).eq('auth_user_id', user.id);
+    if (error) throw error;
+    const driver = await DriverService.getCurrentDriver();
+    if (!driver) throw new AppException('Could not reload your profile');
+    return driver;
+  }
+
+  /**
+   * Marks the driver offline, stops location sharing, clears the location key
+   * and ends the session. The first two steps are best effort; the session is
+   * dropped on the phone before the backend is asked to end it, so a dead
+   * network still leaves the phone signed out (and the error is raised after).
+   */
+  static async signOut(): Promise<void> {
+    const session = await DriverService.currentSession();
+    if (session?.user) {
+      try {
+        await DriverService._client.from('drivers').update({ is_online: false }).eq('auth_user_id', session.user.id);
+      } catch {
+        // Offline or refused: the session still ends.
+      }
+    }
+    try {
+      await LocationService.stopTracking();
+      await LocationService.clearLocationKey();
+    } catch {
+      // A service that will not stop keeps its key; sign-out goes on.
+    }
+    await DriverService._dropLocalSession();
+    if (!session) return;
+    const { error } = await DriverService._client.auth.admin.signOut(session.access_token, 'local');
+    if (error && !SESSION_ALREADY_GONE.includes(error.status ?? 0)) throw error;
+  }
+
+  /**
+   * supabase-js's own signOut asks the backend first and keeps the session
+   * when that fails; here the phone's copy goes first, through the client's
+   * session removal (storage entries, then the SIGNED_OUT event).
+   */
+  private static async _dropLocalSession(): Promise<void> {
+    const auth = DriverService._client.auth as unknown as { _removeSession(): Promise<void> };
+    await auth._removeSession();
+    mirroredSession = null;
+  }
+
+  /** Forgets the client taken from SupabaseConfig, so a test can start afresh. */
+  static resetForTests(): void {
+    client = undefined;
+    mirroredSession = null;
+  }
+}
