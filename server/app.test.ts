@@ -15,7 +15,9 @@ describe('the HTTP server', () => {
   afterAll(() => server.close());
 
   test('answers /health and lists extra routes in its route table', async () => {
-    expect((await fetch(`${server.url}/health`)).status).toBe(200);
+    const health = await fetch(`${server.url}/health`);
+    expect(health.status).toBe(200);
+    expect(health.headers.get('access-control-allow-origin')).toBe('*');
     expect(await (await fetch(`${server.url}/console/orders`)).text()).toBe('console');
   });
 

@@ -68,7 +68,7 @@ export async function serveMailboxPage(db: Queryable, res: ServerResponse): Prom
 body{font-family:system-ui,sans-serif;max-width:760px;margin:2rem auto;padding:0 1rem;color:#1b1f24}
 article{border:1px solid #d8dde3;border-radius:10px;padding:1rem;margin:1rem 0}
 h2{font-size:1.1rem;margin:0 0 .25rem}.meta{color:#5f6b7a;margin:0 0 .75rem;font-size:.9rem}
-pre{white-space:pre-wrap;font-family:inherit;margin:0}a{word-break:break-all}
+pre{white-space:pre-wrap;overflow-wrap:anywhere;font-family:inherit;margin:0}a{word-break:break-all}
 </style></head><body>
 <h1>Dev mailbox</h1>
 <p class="meta">E-mails this backend would have sent, newest first.</p>
