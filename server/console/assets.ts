@@ -12,7 +12,7 @@ nav { display: flex; gap: 4px; flex: 1; }
 nav a { color: var(--muted); text-decoration: none; padding: 6px 12px; border-radius: 10px; }
 nav a[aria-current=page], nav.statuses a[aria-current=page] { color: var(--primary); background: rgba(33,33,210,.08); font-weight: 600; }
 nav.statuses { flex-wrap: wrap; margin-bottom: 8px; }
-main { max-width: 1100px; margin: 0 auto; padding: 16px 24px 48px; }
+main { max-width: 1240px; margin: 0 auto; padding: 16px 24px 48px; }
 h1 { font-size: 22px; margin: 8px 0 16px; }
 h2 { font-size: 17px; margin: 28px 0 10px; }
 table { border-collapse: collapse; width: 100%; }
@@ -20,6 +20,7 @@ th, td { text-align: left; padding: 8px 10px; border-bottom: 1px solid var(--out
 th { color: var(--muted); font-weight: 500; font-size: 13px; }
 td.num, th.num { text-align: right; font-variant-numeric: tabular-nums; }
 .muted { color: var(--muted); }
+.nowrap { white-space: nowrap; }
 .badge { display: inline-block; padding: 1px 8px; border-radius: 10px; font-size: 12px; border: 1px solid var(--outline); color: var(--muted); }
 .badge.approved, .badge.online { color: var(--ok); border-color: var(--ok); }
 .badge.pending { color: var(--primary); border-color: var(--primary); }
@@ -27,7 +28,10 @@ td.num, th.num { text-align: right; font-variant-numeric: tabular-nums; }
 .btn { font: inherit; border-radius: 12px; padding: 6px 14px; border: 1px solid var(--outline); background: #fff; color: var(--primary); cursor: pointer; }
 .btn.primary { background: var(--primary); border-color: var(--primary); color: #fff; padding: 10px 18px; }
 .btn.danger { color: var(--error); }
+td .btn.primary { padding: 6px 14px; }
 form.inline { display: inline; margin: 0 2px; }
+form.decision { display: flex; flex-wrap: wrap; gap: 6px; align-items: center; }
+form.decision input { padding: 6px 10px; width: 150px; }
 .flash { padding: 10px 14px; border-radius: 10px; background: var(--ink); color: #fff; }
 .flash.error, .errors { background: #FCEEEE; color: var(--error); }
 .errors { padding: 10px 14px; border-radius: 10px; }

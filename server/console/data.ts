@@ -6,6 +6,9 @@ import type { OrderDraft } from './orderForm';
 
 export type ApprovalStatus = 'approved' | 'rejected' | 'suspended';
 
+/** Longest approval note staff may write. */
+export const MAX_NOTE = 500;
+
 export interface DriverRow {
   driver_id: string;
   full_name: string;

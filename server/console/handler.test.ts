@@ -67,7 +67,7 @@ describe('signing in', () => {
 });
 
 describe('forged requests', () => {
-  const approve = `/console/drivers/${PENDING_DRIVER}/approve`;
+  const approval = `/console/drivers/${PENDING_DRIVER}/approval`;
 
   test.each([
     ['without the form token', () => ({}), undefined],
@@ -75,7 +75,7 @@ describe('forged requests', () => {
     ['from another site', () => ({ csrf_token: token }), 'http://evil.example'],
     ['with no origin at all', () => ({ csrf_token: token }), null],
   ] as const)('a request %s is refused and changes nothing', async (_case, fields, origin) => {
-    const reply = await staff.post(approve, fields(), origin);
+    const reply = await staff.post(approval, { ...fields(), decision: 'approve' }, origin);
     expect(reply.status).toBe(403);
     expect(reply.text).toContain('missing or wrong form token');
     expect(await approvalOf(PENDING_DRIVER)).toBe('pending');
@@ -84,7 +84,7 @@ describe('forged requests', () => {
   test("another session's token is not this session's", async () => {
     const other = new ConsoleClient(server.url);
     const otherToken = await other.signIn();
-    expect((await staff.post(approve, { csrf_token: otherToken })).status).toBe(403);
+    expect((await staff.post(approval, { csrf_token: otherToken, decision: 'approve' })).status).toBe(403);
     expect(await approvalOf(PENDING_DRIVER)).toBe('pending');
   });
 });
@@ -93,14 +93,27 @@ describe('drivers', () => {
   afterAll(() => server.ctx.db.query(`update drivers set approval_status = 'pending' where driver_id = $1`, [PENDING_DRIVER]));
 
   test.each([
-    ['approve', 'approved'],
-    ['suspend', 'suspended'],
-    ['reject', 'rejected'],
-  ])('%s sets the approval state', async (verb, state) => {
-    const reply = await staff.post(`/console/drivers/${PENDING_DRIVER}/${verb}`, { csrf_token: token });
+    ['approve', '', 'approved', null],
+    ['suspend', 'Licence expired', 'suspended', 'Licence expired'],
+    ['reject', '  ', 'rejected', null],
+  ])('%s sets the approval state and the note the driver sees', async (decision, note, state, notes) => {
+    const reply = await staff.post(`/console/drivers/${PENDING_DRIVER}/approval`, { csrf_token: token, decision, note });
     expect(reply.location).toBe('/console/drivers');
-    expect(await approvalOf(PENDING_DRIVER)).toBe(state);
+    expect(await one('select approval_status, approval_notes from drivers where driver_id = $1', [PENDING_DRIVER])).toEqual({
+      approval_status: state,
+      approval_notes: notes,
+    });
     expect((await staff.get('/console/drivers')).text).toContain(`Driver ${state}.`);
+  });
+
+  test.each([
+    ['an unknown decision', { decision: 'constructor' }, 'Choose approve, reject or suspend.'],
+    ['an overlong note', { decision: 'suspend', note: 'x'.repeat(501) }, 'The note is too long (at most 500 characters).'],
+  ])('%s is refused and changes nothing', async (_case, fields, message) => {
+    const before = await one('select approval_status, approval_notes from drivers where driver_id = $1', [PENDING_DRIVER]);
+    await staff.post(`/console/drivers/${PENDING_DRIVER}/approval`, { csrf_token: token, ...fields });
+    expect((await staff.get('/console/drivers')).text).toContain(message);
+    expect(await one('select approval_status, approval_notes from drivers where driver_id = $1', [PENDING_DRIVER])).toEqual(before);
   });
 
   test('the list shows vehicle, online flag and the age of the last position', async () => {
@@ -124,7 +137,7 @@ describe('drivers', () => {
   });
 
   test('an unknown driver is reported, not created', async () => {
-    await staff.post('/console/drivers/00000000-0000-4000-8000-00000000ffff/approve', { csrf_token: token });
+    await staff.post('/console/drivers/00000000-0000-4000-8000-00000000ffff/approval', { csrf_token: token, decision: 'approve' });
     expect((await staff.get('/console/drivers')).text).toContain('No such driver.');
   });
 });

@@ -37,6 +37,11 @@ export interface ConsoleSettings {
 
 export const DEFAULT_TIME_ZONE = 'Africa/Johannesburg';
 const FORM_LIMIT = 64 * 1024;
+const DECISIONS = new Map<string, data.ApprovalStatus>([
+  ['approve', 'approved'],
+  ['reject', 'rejected'],
+  ['suspend', 'suspended'],
+]);
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 export async function setupConsole(db: Db, settings: ConsoleSettings = {}): Promise<ConsoleOptions> {
@@ -169,12 +174,17 @@ export async function handleConsole(req: IncomingMessage, res: ServerResponse, c
       return redirect(res, '/console/login', { 'set-cookie': clearedCookie() });
     }
 
-    const driverAction = path.match(/^\/console\/drivers\/([^/]+)\/(approve|reject|suspend)$/);
+    const driverAction = path.match(/^\/console\/drivers\/([^/]+)\/approval$/);
     if (driverAction) {
-      const [, id, verb] = driverAction;
-      const status = ({ approve: 'approved', reject: 'rejected', suspend: 'suspended' } as const)[verb as 'approve'];
-      const done = UUID.test(id) && (await staff((tx) => data.setApproval(tx, id, status, null)));
-      flash(done ? 'ok' : 'error', done ? `Driver ${status}.` : 'No such driver.');
+      const id = driverAction[1];
+      const status = DECISIONS.get(form.get('decision') ?? '');
+      const note = (form.get('note') ?? '').trim();
+      if (!status) flash('error', 'Choose approve, reject or suspend.');
+      else if (note.length > data.MAX_NOTE) flash('error', `The note is too long (at most ${data.MAX_NOTE} characters).`);
+      else {
+        const done = UUID.test(id) && (await staff((tx) => data.setApproval(tx, id, status, note === '' ? null : note)));
+        flash(done ? 'ok' : 'error', done ? `Driver ${status}.` : 'No such driver.');
+      }
       return redirect(res, '/console/drivers');
     }
 

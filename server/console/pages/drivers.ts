@@ -1,19 +1,26 @@
-import type { DriverRow } from '../data';
+import { MAX_NOTE, type DriverRow } from '../data';
 import { age } from '../format';
 import { html } from '../html';
-import { actionButton, page } from '../layout';
+import { csrfField, page } from '../layout';
 import type { Session } from '../session';
 
 const position = (d: DriverRow) =>
   d.current_latitude === null || d.current_longitude === null
     ? html`<span class="muted">none</span>`
-    : html`${d.current_latitude.toFixed(5)}, ${d.current_longitude.toFixed(5)}<br><span class="muted">${age(d.location_updated_at)}</span>`;
+    : html`<span class="nowrap">${d.current_latitude.toFixed(5)}, ${d.current_longitude.toFixed(5)}</span><br><span class="muted">${age(d.location_updated_at)}</span>`;
 
+const decision = (value: string, label: string, style: 'primary' | 'danger') =>
+  html`<button type="submit" name="decision" value="${value}" class="btn ${style}">${label}</button>`;
+
+/** One form per driver: the note (shown to the driver when rejected or suspended) and the decisions that apply. */
 function actions(session: Session, d: DriverRow) {
-  const base = `/console/drivers/${encodeURIComponent(d.driver_id)}`;
-  return html`${d.approval_status !== 'approved' ? actionButton(session, `${base}/approve`, 'Approve', 'primary') : ''}
-    ${d.approval_status === 'pending' ? actionButton(session, `${base}/reject`, 'Reject', 'danger') : ''}
-    ${d.approval_status === 'approved' ? actionButton(session, `${base}/suspend`, 'Suspend', 'danger') : ''}`;
+  return html`<form method="post" action="/console/drivers/${encodeURIComponent(d.driver_id)}/approval" class="decision">
+  ${csrfField(session)}
+  <input name="note" maxlength="${MAX_NOTE}" placeholder="Note (optional)" aria-label="Note to the driver">
+  ${d.approval_status !== 'approved' ? decision('approve', 'Approve', 'primary') : ''}
+  ${d.approval_status === 'pending' ? decision('reject', 'Reject', 'danger') : ''}
+  ${d.approval_status === 'approved' ? decision('suspend', 'Suspend', 'danger') : ''}
+</form>`;
 }
 
 export function driversPage(session: Session, drivers: DriverRow[]): string {
@@ -28,9 +35,9 @@ export function driversPage(session: Session, drivers: DriverRow[]): string {
 <tbody>
 ${drivers.map(
   (d) => html`<tr data-driver="${d.email ?? d.driver_id}">
-  <td>${d.full_name || html`<span class="muted">(no name)</span>`}<br><span class="muted">${d.email ?? ''} ${d.phone ?? ''}</span></td>
+  <td>${d.full_name || html`<span class="muted">(no name)</span>`}${d.email ? html`<br><span class="muted">${d.email}</span>` : ''}${d.phone ? html`<br><span class="muted">${d.phone}</span>` : ''}</td>
   <td><span class="badge ${d.approval_status}">${d.approval_status}</span>${d.approval_notes ? html`<br><span class="muted">${d.approval_notes}</span>` : ''}</td>
-  <td>${d.vehicle_type ?? html`<span class="muted">not given</span>`}${d.vehicle_registration ? html`<br><span class="muted">${d.vehicle_registration}</span>` : ''}</td>
+  <td>${d.vehicle_type ?? html`<span class="muted">not given</span>`}${d.vehicle_registration ? html`<br><span class="muted nowrap">${d.vehicle_registration}</span>` : ''}</td>
   <td>${d.is_online ? html`<span class="badge online">online</span>` : html`<span class="muted">offline</span>`}</td>
   <td>${position(d)}</td>
   <td>${actions(session, d)}</td>
