@@ -13,7 +13,7 @@ import { performance } from 'perf_hooks';
 import { createServer, type RunningServer } from '../server/app';
 import { asRole, openDb, type Claims, type Db } from '../server/db';
 import { DEMO_APPROVED_EMAIL, DEMO_PASSWORD } from '../server/demo';
-import { startTempPostgres } from '../scripts/postgres';
+import { startTempPostgres, stopTempPostgresOnSignals } from '../scripts/postgres';
 
 const CLIENTS = 8;
 const OPS_PER_MEASURE = 400;
@@ -334,6 +334,7 @@ async function main(): Promise<void> {
   report(results);
 }
 
+stopTempPostgresOnSignals();
 main().then(
   () => process.exit(0),
   (error) => {

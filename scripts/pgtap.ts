@@ -6,7 +6,7 @@
 import { spawnSync } from 'child_process';
 import { readdirSync } from 'fs';
 import path from 'path';
-import { startTempPostgres } from './postgres';
+import { startTempPostgres, stopTempPostgresOnSignals } from './postgres';
 
 const root = path.resolve(__dirname, '..');
 const supabaseDir = path.join(root, 'supabase');
@@ -88,6 +88,7 @@ async function main(): Promise<number> {
 }
 
 if (require.main === module) {
+  stopTempPostgresOnSignals();
   main().then(
     (code) => process.exit(code),
     (error) => {

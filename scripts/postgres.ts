@@ -109,6 +109,27 @@ function ownByPostgres(folder: string): void {
   chownSync(folder, uid, gid);
 }
 
+// Stoppers of the servers this process started and has not stopped yet.
+const live = new Set<() => void>();
+
+/** Stops every temporary server of this process at once (synchronously). */
+export function stopAllTempPostgres(): void {
+  for (const stopSync of [...live]) stopSync();
+}
+
+/**
+ * For command-line entry points: on SIGINT/SIGTERM/SIGHUP, stop the
+ * temporary servers before exiting, so none outlives an interrupted run.
+ */
+export function stopTempPostgresOnSignals(): void {
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.once(signal, () => {
+      stopAllTempPostgres();
+      process.exit(130);
+    });
+  }
+}
+
 export interface StartOptions {
   /** Database to create besides `postgres`; default "idrova". */
   database?: string;
@@ -124,10 +145,13 @@ export async function startTempPostgres(options: StartOptions = {}): Promise<Tem
   const dataDir = path.join(folder, 'data');
   const logFile = path.join(folder, 'server.log');
 
-  let started = false;
-  const stop = async () => {
-    if (started) {
-      started = false;
+  let stopped = false;
+  const stopSync = () => {
+    if (stopped) return;
+    stopped = true;
+    live.delete(stopSync);
+    // A pid file means a server may be running, also one whose start was cut short.
+    if (existsSync(path.join(dataDir, 'postmaster.pid'))) {
       try {
         runPgBinary(binDir, 'pg_ctl', ['-D', dataDir, '-m', 'immediate', '-w', 'stop']);
       } catch {
@@ -136,6 +160,9 @@ export async function startTempPostgres(options: StartOptions = {}): Promise<Tem
     }
     rmSync(folder, { recursive: true, force: true });
   };
+  live.add(stopSync);
+  const stop = async () => stopSync();
+  let started = false;
 
   try {
     runPgBinary(binDir, 'initdb', ['-D', dataDir, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--no-sync']);
@@ -172,13 +199,9 @@ async function createDatabase(adminUrl: string, database: string): Promise<void>
 }
 
 if (require.main === module) {
+  stopTempPostgresOnSignals();
   startTempPostgres()
-    .then((server) => {
-      console.log(server.url);
-      const shutdown = () => void server.stop().then(() => process.exit(0));
-      process.on('SIGINT', shutdown);
-      process.on('SIGTERM', shutdown);
-    })
+    .then((server) => console.log(server.url))
     .catch((error) => {
       console.error(error instanceof Error ? error.message : error);
       process.exit(1);
