@@ -89,6 +89,21 @@ describe('forged requests', () => {
   });
 });
 
+describe('malformed requests', () => {
+  test.each([
+    ['a form over 64 KB', 'application/x-www-form-urlencoded', () => `csrf_token=${token}&decision=approve&note=${'x'.repeat(70_000)}`, 413],
+    ['JSON instead of a form', 'application/json', () => JSON.stringify({ csrf_token: token, decision: 'approve' }), 415],
+  ])('%s is refused and changes nothing', async (_case, type, body, status) => {
+    const res = await fetch(`${server.url}/console/drivers/${PENDING_DRIVER}/approval`, {
+      method: 'POST',
+      headers: { 'content-type': type, origin: server.url, cookie: staff.cookieHeader },
+      body: body(),
+    });
+    expect(res.status).toBe(status);
+    expect(await approvalOf(PENDING_DRIVER)).toBe('pending');
+  });
+});
+
 describe('drivers', () => {
   afterAll(() => server.ctx.db.query(`update drivers set approval_status = 'pending' where driver_id = $1`, [PENDING_DRIVER]));
 

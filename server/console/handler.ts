@@ -232,7 +232,8 @@ export async function handleConsole(req: IncomingMessage, res: ServerResponse, c
   } catch (error) {
     if (error instanceof Refused) return sendPage(res, error.status, messagePage(session, 'Refused', error.message));
     const status = (error as { status?: number }).status;
-    if (status === 413) return sendPage(res, 413, messagePage(session, 'Refused', 'That form is too large.'));
+    // The rest of the body is left unread: answer, then close the connection.
+    if (status === 413) return sendPage(res, 413, messagePage(session, 'Refused', 'That form is too large.'), { connection: 'close' });
     // Database refusals (a rule or trigger) are shown; nothing else leaks.
     const code = (error as { code?: string }).code;
     if (typeof code === 'string' && /^(42501|23\d{3}|P0001)$/.test(code)) {

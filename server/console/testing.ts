@@ -22,6 +22,11 @@ export class ConsoleClient {
 
   constructor(readonly base: string) {}
 
+  /** The Cookie header this client sends, for hand-made requests. */
+  get cookieHeader(): string {
+    return this.cookie;
+  }
+
   async get(path: string): Promise<Reply> {
     return this.send(path, { method: 'GET' });
   }
