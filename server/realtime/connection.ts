@@ -90,8 +90,13 @@ export class RealtimeConnection {
     switch (m.event) {
       case 'access_token': {
         const claims = this.tokenClaims(m.payload.access_token);
-        if (!claims) this.closeChannel(channel, 'Invalid token: the access token is invalid or has expired');
-        else channel.claims = claims;
+        if (!claims) {
+          this.closeChannel(channel, 'Invalid token: the access token is invalid or has expired');
+          return;
+        }
+        channel.claims = claims;
+        // Answered so the client's push does not wait out its timeout.
+        this.reply(m, 'ok', {});
         return;
       }
       case 'phx_leave':

@@ -16,7 +16,7 @@ export function clientFor(server: RunningServer, key: string, accessToken?: stri
   return createClient(server.url, key, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     // Node 20 has no WebSocket of its own.
-    realtime: { transport: WebSocket as never },
+    realtime: { transport: WebSocket as never, disconnectOnEmptyChannelsAfterMs: 0 },
     ...(accessToken ? { global: { headers: { Authorization: `Bearer ${accessToken}` } } } : {}),
   });
 }
