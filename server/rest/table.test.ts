@@ -1,0 +1,113 @@
+// PostgREST semantics the client relies on beyond the app's own calls:
+// single-object responses, counts and ranges, insert and delete shapes,
+// inner embeds, and procedure result shapes.
+import type { RunningServer } from '../app';
+import { clientFor, startServer } from './testing';
+
+jest.setTimeout(60_000);
+
+let server: RunningServer;
+beforeAll(async () => {
+  server = await startServer();
+});
+afterAll(() => server?.close());
+
+const staff = () => clientFor(server, server.serviceKey);
+const tag = () => `T${Math.random().toString(36).slice(2, 8)}`;
+
+async function addStores(names: string[]) {
+  const { data, error } = await staff().from('stores').insert(names.map((store_name) => ({ store_name }))).select('store_id, store_name');
+  if (error) throw error;
+  return data!;
+}
+
+describe('single objects', () => {
+  test.each([
+    ['no row', 0],
+    ['two rows', 2],
+  ])('GET with single() and %s is a 406 PGRST116', async (_label, n) => {
+    const t = tag();
+    await addStores(Array.from({ length: n }, (_, i) => `${t}-${i}`));
+    const { data, error, status } = await staff().from('stores').select('store_name').like('store_name', `${t}-*`).single();
+    expect(status).toBe(406);
+    expect(data).toBeNull();
+    expect(error).toMatchObject({ code: 'PGRST116' });
+  });
+
+  test('PATCH with single() on two rows is refused and changes nothing', async () => {
+    const t = tag();
+    await addStores([`${t}-a`, `${t}-b`]);
+    const { error, status } = await staff().from('stores').update({ phone: 'changed' }).like('store_name', `${t}-*`).select('store_name').single();
+    expect(status).toBe(406);
+    expect(error).toMatchObject({ code: 'PGRST116' });
+    const { data } = await staff().from('stores').select('phone').like('store_name', `${t}-*`);
+    expect(data).toEqual([{ phone: null }, { phone: null }]);
+  });
+
+  test('maybeSingle() gives null for no row and the object for one', async () => {
+    const t = tag();
+    expect(await staff().from('stores').select('store_name').eq('store_name', t).maybeSingle()).toMatchObject({ data: null, error: null });
+    await addStores([t]);
+    expect(await staff().from('stores').select('store_name').eq('store_name', t).maybeSingle()).toMatchObject({ data: { store_name: t }, error: null });
+  });
+});
+
+describe('counts, ranges and shapes', () => {
+  test('count=exact with limit and offset, and Content-Range', async () => {
+    const t = tag();
+    await addStores([`${t}-1`, `${t}-2`, `${t}-3`, `${t}-4`]);
+    const { data, count } = await staff().from('stores').select('store_name', { count: 'exact' }).like('store_name', `${t}-*`).order('store_name', { ascending: false }).range(1, 2);
+    expect(count).toBe(4);
+    expect(data).toEqual([{ store_name: `${t}-3` }, { store_name: `${t}-2` }]);
+    const res = await fetch(`${server.url}/rest/v1/stores?select=store_name&store_name=like.${t}-*&offset=3`, { headers: { apikey: server.serviceKey, prefer: 'count=exact' } });
+    expect(res.headers.get('content-range')).toBe('3-3/4');
+    const head = await staff().from('stores').select('*', { count: 'exact', head: true }).like('store_name', `${t}-*`);
+    expect(head).toMatchObject({ count: 4, data: null, error: null });
+  });
+
+  test('inserts: minimal returns nothing, array inserts fill missing keys with null, delete can return rows', async () => {
+    const t = tag();
+    const minimal = await staff().from('stores').insert({ store_name: `${t}-m` });
+    expect(minimal).toMatchObject({ status: 201, data: null, error: null });
+    // Keys missing from one object become null, as PostgREST does.
+    const many = await staff().from('stores').insert([{ store_name: `${t}-x`, phone: '1' }, { store_name: `${t}-y` }]).select('store_name, phone');
+    expect(many.data).toEqual([{ store_name: `${t}-x`, phone: '1' }, { store_name: `${t}-y`, phone: null }]);
+    const removed = await staff().from('stores').delete().like('store_name', `${t}-*`).select('store_name').order('store_name');
+    expect(removed.data!.map((s) => s.store_name).sort()).toEqual([`${t}-m`, `${t}-x`, `${t}-y`]);
+    expect((await staff().from('stores').select('store_id').like('store_name', `${t}-*`)).data).toEqual([]);
+  });
+
+  test('one-to-many and !inner embeds', async () => {
+    const t = tag();
+    const [withOrder] = await addStores([`${t}-with`, `${t}-without`]);
+    await staff().from('online_orders').insert({ store_id: withOrder.store_id, status: 'cancelled' });
+    const outer = await staff().from('stores').select('store_name, online_orders(status)').like('store_name', `${t}-*`).order('store_name');
+    expect(outer.data).toEqual([{ store_name: `${t}-with`, online_orders: [{ status: 'cancelled' }] }, { store_name: `${t}-without`, online_orders: [] }]);
+    const inner = await staff().from('stores').select('store_name, online_orders!inner(status)').like('store_name', `${t}-*`);
+    expect(inner.data).toEqual([{ store_name: `${t}-with`, online_orders: [{ status: 'cancelled' }] }]);
+  });
+});
+
+describe('procedure results', () => {
+  test.each([
+    ['a boolean scalar', 'staff_confirm_pickup', { p_order_id: '00000000-0000-4000-8000-000000000000' }, false],
+    ['an integer scalar', 'staff_mark_earnings_paid', { p_created_before: '1970-01-01T00:00:00Z' }, 0],
+    ['null from a json function', 'my_driver', {}, null],
+  ])('%s', async (_label, fn, args, expected) => {
+    const { data, error } = await staff().rpc(fn, args);
+    expect(error).toBeNull();
+    expect(data).toEqual(expected);
+  });
+
+  test('arguments can also come as a GET query', async () => {
+    const { data, error } = await staff().rpc('staff_confirm_pickup', { p_order_id: '00000000-0000-4000-8000-000000000000' }, { get: true });
+    expect(error).toBeNull();
+    expect(data).toBe(false);
+  });
+
+  test('a badly typed argument is a 400 from the database', async () => {
+    const { error, status } = await staff().rpc('staff_confirm_pickup', { p_order_id: 'nope' });
+    expect(status).toBe(400);
+    expect(error).toMatchObject({ code: '22P02' });
+  });
+});
