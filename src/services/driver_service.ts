@@ -9,6 +9,7 @@ import type {
   SupabaseClient,
   User,
 } from '@supabase/supabase-js';
+import { isAuthSessionMissingError } from '@supabase/supabase-js';
 import { SupabaseConfig } from '../config/supabase_config';
 import { AppException, errorText } from '../models/app_exception';
 import { Driver } from '../models/driver';
@@ -196,7 +197,7 @@ export class DriverService {
     await DriverService._dropLocalSession();
     if (!session) return;
     const { error } = await DriverService._client.auth.admin.signOut(session.access_token, 'local');
-    if (error && !SESSION_ALREADY_GONE.includes(error.status ?? 0)) throw error;
+    if (error && !isAuthSessionMissingError(error) && !SESSION_ALREADY_GONE.includes(error.status ?? 0)) throw error;
   }
 
   /**
