@@ -7,6 +7,10 @@ const nodeProject = {
 };
 
 module.exports = {
+  // Each backend test starts its own in-process database; under a full
+  // parallel run that can take several seconds, so allow for it here once.
+  testTimeout: 60_000,
+  maxWorkers: '50%',
   projects: [
     {
       displayName: 'app',
