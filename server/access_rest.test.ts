@@ -205,14 +205,15 @@ describe('driver rows and procedures', () => {
   });
 
   test('an insert can return its row; a duplicate ID number fails with 23505', async () => {
+    const t = Math.random().toString(36).slice(2, 8);
     const first = clientFor(server, server.anonKey);
-    const signedUp = await first.auth.signUp({ email: `dup-a-${process.pid}@idrova.test`, password: 'Test-password-1' });
-    const row = { full_name: 'Dup A', phone: '1', email: 'dup-a@idrova.test', id_number: `DUP-${process.pid}` };
+    const signedUp = await first.auth.signUp({ email: `dup-a-${t}@idrova.test`, password: 'Test-password-1' });
+    const row = { full_name: 'Dup A', phone: '1', email: 'dup-a@idrova.test', id_number: `DUP-${t}` };
     const inserted = await first.from('drivers').insert({ ...row, auth_user_id: signedUp.data.user!.id }).select('full_name, id_number, approval_status').single();
     expect(inserted).toMatchObject({ status: 201, error: null, data: { full_name: 'Dup A', id_number: row.id_number, approval_status: 'pending' } });
 
     const second = clientFor(server, server.anonKey);
-    const other = await second.auth.signUp({ email: `dup-b-${process.pid}@idrova.test`, password: 'Test-password-1' });
+    const other = await second.auth.signUp({ email: `dup-b-${t}@idrova.test`, password: 'Test-password-1' });
     const duplicate = await second.from('drivers').insert({ ...row, auth_user_id: other.data.user!.id });
     expect(duplicate.status).toBe(409);
     expect(duplicate.error).toMatchObject({ code: '23505' });

@@ -8,8 +8,9 @@ export const ORDER_SELECT = '*, stores(store_name, location, latitude, longitude
 export const EARNINGS_SELECT = 'earning_id, amount, status, created_at, paid_at, order:online_orders(delivery_distance_km, delivery_address)';
 export const DEMO_STORE_ID = '50000000-0000-4000-8000-000000000001';
 
+/** In memory; on a real PostgreSQL instead when IDROVA_TEST_DATABASE_URL is set. */
 export function startServer(): Promise<RunningServer> {
-  return createServer({ memory: true, port: 0 });
+  return createServer({ memory: true, port: 0, databaseUrl: process.env.IDROVA_TEST_DATABASE_URL || undefined });
 }
 
 export function clientFor(server: RunningServer, key: string, accessToken?: string): SupabaseClient {
@@ -29,16 +30,17 @@ export interface TestDriver {
 }
 
 let serial = 0;
+const run = Math.random().toString(36).slice(2, 8);
 
 /** A new account with its drivers row; approved (by staff) unless told otherwise. */
 export async function signUpDriver(server: RunningServer, options: { approved?: boolean; name?: string } = {}): Promise<TestDriver> {
   const n = ++serial;
-  const email = `driver${n}-${process.pid}@idrova.test`;
+  const email = `driver${n}-${run}@idrova.test`;
   const client = clientFor(server, server.anonKey);
   const { data, error } = await client.auth.signUp({ email, password: 'Test-password-1', options: { data: { signup_source: 'idrova_driver_app' } } });
   if (error || !data.user || !data.session) throw error ?? new Error('sign-up gave no session');
   const inserted = await client.from('drivers').insert({
-    auth_user_id: data.user.id, full_name: options.name ?? `Driver ${n}`, phone: `+27 82 000 ${String(n).padStart(4, '0')}`, email, id_number: `ID-${process.pid}-${n}`,
+    auth_user_id: data.user.id, full_name: options.name ?? `Driver ${n}`, phone: `+27 82 000 ${String(n).padStart(4, '0')}`, email, id_number: `ID-${run}-${n}`,
   });
   if (inserted.error) throw inserted.error;
   const me = await client.rpc('my_driver');
