@@ -3,7 +3,7 @@
 import WebSocket from 'ws';
 import type { RunningServer } from '../app';
 import { signJwt } from '../keys';
-import { signUpDriver, startServer, type TestDriver } from '../rest/testing';
+import { claim, postOrder, signUpDriver, startServer, type TestDriver } from '../rest/testing';
 import type { Vsn } from './protocol';
 
 jest.setTimeout(60_000);
@@ -90,7 +90,7 @@ describe.each<Vsn>(['1.0.0', '2.0.0'])('serializer %s', (vsn) => {
   });
 });
 
-describe('refused joins', () => {
+describe('tokens and refused joins', () => {
   const expired = () => signJwt({ role: 'authenticated', sub: driver.userId, exp: Math.floor(Date.now() / 1000) - 60 }, server.ctx.jwtSecret);
   const forged = () => signJwt({ role: 'service_role' }, 'not-the-secret');
   test.each([
@@ -110,6 +110,19 @@ describe('refused joins', () => {
 
   test('a socket without a valid project key is refused', async () => {
     await expect(connect('2.0.0', 'not-a-key')).rejects.toThrow(/401/);
+  });
+
+  test('an access_token update switches whose rows the channel may see', async () => {
+    const other = await signUpDriver(server);
+    const socket = await connect('2.0.0');
+    const join = socket.send('realtime:z', 'phx_join', joinPayload(other.accessToken, [ordersBinding({ event: 'UPDATE' })]), '5');
+    await socket.next((f) => f.ref === join);
+    const token = socket.send('realtime:z', 'access_token', { access_token: driver.accessToken }, '5');
+    expect(await socket.next((f) => f.ref === token)).toMatchObject({ payload: { status: 'ok' } });
+    const orderId = await postOrder(server);
+    await claim(driver, orderId);
+    const change = await socket.next((f) => f.event === 'postgres_changes');
+    expect(change.payload).toMatchObject({ ids: [expect.any(Number)], data: { type: 'UPDATE', table: 'online_orders', record: { order_id: orderId, driver_id: driver.driverId } } });
   });
 
   test('an access_token update with a bad token closes the channel with a system error', async () => {

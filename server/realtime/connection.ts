@@ -27,6 +27,9 @@ interface Channel {
 }
 
 const EVENTS = new Set(['*', 'INSERT', 'UPDATE', 'DELETE']);
+// Bounds on what one socket may ask the server to track.
+const MAX_CHANNELS = 100;
+const MAX_BINDINGS = 100;
 let nextBindingId = 1;
 
 const subTopic = (topic: string) => topic.replace(/^realtime:/, '');
@@ -89,7 +92,9 @@ export class RealtimeConnection {
     }
     switch (m.event) {
       case 'access_token': {
-        const claims = this.tokenClaims(m.payload.access_token);
+        // No token (signed out) falls back to the socket's project key.
+        const token = m.payload.access_token;
+        const claims = token === undefined || token === null ? this.keyClaims : this.tokenClaims(token);
         if (!claims) {
           this.closeChannel(channel, 'Invalid token: the access token is invalid or has expired');
           return;
@@ -118,6 +123,10 @@ export class RealtimeConnection {
     }
     const config = (m.payload.config ?? {}) as { postgres_changes?: unknown };
     const requested = Array.isArray(config.postgres_changes) ? config.postgres_changes : [];
+    if (requested.length > MAX_BINDINGS || (!this.channels.has(m.topic) && this.channels.size >= MAX_CHANNELS)) {
+      this.reply(m, 'error', { reason: 'Too many channels or postgres_changes on this connection' });
+      return;
+    }
     const bindings: Binding[] = [];
     for (const raw of requested) {
       const binding = await this.binding(raw, claims);
