@@ -1,5 +1,5 @@
 import type { Relation } from './catalog';
-import { filterSql, parseFilter, parseInList, parseOrder, orderSql } from './filters';
+import { conditionSql, filterSql, parseFilter, parseInList, parseLogic, parseOrder, orderSql } from './filters';
 import { Params } from './sqlText';
 
 const orders: Relation = {
@@ -59,5 +59,29 @@ describe('order', () => {
 
   test.each(['placed_at.up', 'nope.desc', ''])('%j is refused', (text) => {
     expect(() => parseOrder(orders, text)).toThrow(expect.objectContaining({ status: 400 }));
+  });
+});
+
+describe('logic trees', () => {
+  test.each([
+    ['or', '(status.eq.a,status.is.null)', '(("_0"."status" = $1::text) or ("_0"."status" is null))', ['a']],
+    ['and', '(status.in.(a,b),or(id.is.null,status.not.eq.c))', '(("_0"."status" in ($1::text, $2::text)) and ((("_0"."id" is null) or (not ("_0"."status" = $3::text)))))', ['a', 'b', 'c']],
+    ['not.or', '(status.eq."x,y")', 'not (("_0"."status" = $1::text))', ['x,y']],
+  ])('%s=%s', (key, value, sql, values) => {
+    const params = new Params();
+    expect(conditionSql(orders, '"_0"', parseLogic(key, value), params)).toBe(sql);
+    expect(params.values).toEqual(values);
+  });
+
+  test.each([
+    ['or', 'status.eq.a'],
+    ['or', '()'],
+    ['or', '(status.eq.a'],
+    ['or', '(status.eq.a))'],
+    ['or', '(status)'],
+    ['xor', '(status.eq.a)'],
+    ['or', '(status.drop.a)'],
+  ])('%s=%s is refused with 400', (key, value) => {
+    expect(() => parseLogic(key, value)).toThrow(expect.objectContaining({ status: 400 }));
   });
 });

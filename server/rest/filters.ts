@@ -117,3 +117,58 @@ export function parseOrder(relation: Relation, text: string): OrderTerm[] {
 
 export const orderSql = (at: string, terms: OrderTerm[]) =>
   terms.map((t) => `${at}.${ident(t.column)} ${t.direction}${t.nulls ? ` nulls ${t.nulls}` : ''}`).join(', ');
+
+/** A filter, or `and`/`or` over conditions: `or=(a.eq.1,and(b.gt.2,c.is.null))`. */
+export type Condition =
+  | { kind: 'filter'; filter: Filter }
+  | { kind: 'logic'; op: 'and' | 'or'; negate: boolean; items: Condition[] };
+
+/** Splits on commas outside parentheses and double quotes. */
+function splitTopLevel(text: string, whole: string): string[] {
+  const parts: string[] = [];
+  let depth = 0;
+  let quoted = false;
+  let start = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (quoted) {
+      if (c === '\\') i++;
+      else if (c === '"') quoted = false;
+    } else if (c === '"') quoted = true;
+    else if (c === '(') depth++;
+    else if (c === ')' && --depth < 0) throw parseError(`failed to parse logic tree (${whole})`);
+    else if (c === ',' && depth === 0) {
+      parts.push(text.slice(start, i));
+      start = i + 1;
+    }
+  }
+  if (depth !== 0 || quoted) throw parseError(`failed to parse logic tree (${whole})`);
+  parts.push(text.slice(start));
+  return parts;
+}
+
+/** `key` is or, and, not.or or not.and; `value` the parenthesised list. */
+export function parseLogic(key: string, value: string, whole = `${key}=${value}`): Condition {
+  const negate = key.startsWith('not.');
+  const op = negate ? key.slice(4) : key;
+  if ((op !== 'and' && op !== 'or') || !value.startsWith('(') || !value.endsWith(')') || value.length < 3) {
+    throw parseError(`failed to parse logic tree (${whole})`);
+  }
+  const items = splitTopLevel(value.slice(1, -1), whole).map((part): Condition => {
+    const nested = /^((?:not\.)?(?:and|or))(\(.*\))$/s.exec(part);
+    if (nested) return parseLogic(nested[1], nested[2], whole);
+    const dot = part.indexOf('.');
+    if (dot <= 0) throw parseError(`failed to parse logic tree (${whole})`);
+    const filter = parseFilter(part.slice(0, dot), part.slice(dot + 1));
+    // Inside a logic tree, values holding reserved characters come quoted.
+    if (filter.op !== 'in' && /^".*"$/s.test(filter.value)) filter.value = filter.value.slice(1, -1).replace(/\\(.)/g, '$1');
+    return { kind: 'filter', filter };
+  });
+  return { kind: 'logic', op, negate, items };
+}
+
+export function conditionSql(relation: Relation, at: string, condition: Condition, params: Params): string {
+  if (condition.kind === 'filter') return filterSql(relation, at, condition.filter, params);
+  const joined = condition.items.map((c) => `(${conditionSql(relation, at, c, params)})`).join(` ${condition.op} `);
+  return condition.negate ? `not (${joined})` : `(${joined})`;
+}

@@ -3,7 +3,7 @@
 import type { IncomingMessage } from 'http';
 import type { Relation } from './catalog';
 import { parseError } from './errors';
-import { parseFilter, parseOrder, type Filter, type OrderTerm } from './filters';
+import { parseFilter, parseLogic, parseOrder, type Condition, type OrderTerm } from './filters';
 import { parseSelect, type SelectItem } from './select';
 
 export interface Prefer {
@@ -13,7 +13,7 @@ export interface Prefer {
 
 export interface TableQuery {
   select: SelectItem[];
-  filters: Filter[];
+  filters: Condition[];
   order: OrderTerm[];
   limit?: number;
   offset: number;
@@ -25,6 +25,7 @@ export interface TableQuery {
 }
 
 const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'columns', 'on_conflict']);
+const LOGIC = new Set(['or', 'and', 'not.or', 'not.and']);
 
 function count(name: string, text: string): number {
   if (!/^\d{1,9}$/.test(text)) throw parseError(`failed to parse ${name} parameter (${text})`);
@@ -46,13 +47,17 @@ export const wantsSingle = (req: IncomingMessage) =>
 
 export function parseTableQuery(req: IncomingMessage, url: URL, relation: Relation): TableQuery {
   const params = url.searchParams;
-  const filters: Filter[] = [];
+  const filters: Condition[] = [];
   for (const [key, value] of params) {
     if (RESERVED.has(key)) continue;
-    if (key === 'or' || key === 'and' || key.includes('.')) {
-      throw parseError(`unsupported filter parameter (${key})`, 'logical and embedded-resource filters are not supported');
+    if (LOGIC.has(key)) {
+      filters.push(parseLogic(key, value));
+      continue;
     }
-    filters.push(parseFilter(key, value));
+    if (key.includes('.')) {
+      throw parseError(`unsupported parameter (${key})`, 'filters, order and limits on embedded resources are not supported');
+    }
+    filters.push({ kind: 'filter', filter: parseFilter(key, value) });
   }
   const query: TableQuery = {
     select: parseSelect(params.get('select') ?? '*'),

@@ -77,6 +77,14 @@ describe('counts, ranges and shapes', () => {
     expect((await staff().from('stores').select('store_id').like('store_name', `${t}-*`)).data).toEqual([]);
   });
 
+  test('or filters combine with the other filters', async () => {
+    const t = tag();
+    await addStores([`${t}-a`, `${t}-b`, `${t}-c`]);
+    const { data, error } = await staff().from('stores').select('store_name').like('store_name', `${t}-*`).or(`store_name.eq.${t}-a,store_name.eq.${t}-c`).order('store_name');
+    expect(error).toBeNull();
+    expect(data).toEqual([{ store_name: `${t}-a` }, { store_name: `${t}-c` }]);
+  });
+
   test('one-to-many and !inner embeds', async () => {
     const t = tag();
     const [withOrder] = await addStores([`${t}-with`, `${t}-without`]);

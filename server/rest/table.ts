@@ -4,7 +4,7 @@ import type { Queryable } from '../db';
 import type { Catalog, Relation } from './catalog';
 import { columnsRead, SelectBuilder } from './embed';
 import { restError } from './errors';
-import { filterSql, orderSql } from './filters';
+import { conditionSql, orderSql } from './filters';
 import type { TableQuery } from './request';
 import { ident, Params } from './sqlText';
 
@@ -35,7 +35,7 @@ const aggregate = (inner: string) =>
   `select count(*)::int as n, coalesce(json_agg(_t), '[]')::text as body, (json_agg(_t) -> 0)::text as first from (${inner}) _t`;
 
 function whereClause(relation: Relation, query: TableQuery, params: Params, extra: string[] = []): string {
-  const conditions = [...query.filters.map((f) => filterSql(relation, AT, f, params)), ...extra];
+  const conditions = [...query.filters.map((c) => conditionSql(relation, AT, c, params)), ...extra];
   return conditions.length ? ` where ${conditions.join(' and ')}` : '';
 }
 
