@@ -9,6 +9,8 @@ import { parseSelect, type SelectItem } from './select';
 export interface Prefer {
   representation: boolean;
   count: boolean;
+  /** Upsert: what an insert does with rows that conflict. */
+  resolution?: 'merge' | 'ignore';
 }
 
 export interface TableQuery {
@@ -19,6 +21,8 @@ export interface TableQuery {
   offset: number;
   /** `columns` of an insert: the body keys to use. */
   columns?: string[];
+  /** `on_conflict` of an upsert: the unique columns rows conflict on. */
+  onConflict?: string[];
   prefer: Prefer;
   /** Accept: application/vnd.pgrst.object+json: exactly one row as an object. */
   single: boolean;
@@ -39,7 +43,8 @@ function headerText(req: IncomingMessage, name: string): string {
 
 export function parsePrefer(req: IncomingMessage): Prefer {
   const items = headerText(req, 'prefer').split(',').map((s) => s.trim());
-  return { representation: items.includes('return=representation'), count: items.includes('count=exact') };
+  const resolution = items.includes('resolution=merge-duplicates') ? 'merge' : items.includes('resolution=ignore-duplicates') ? 'ignore' : undefined;
+  return { representation: items.includes('return=representation'), count: items.includes('count=exact'), resolution };
 }
 
 export const wantsSingle = (req: IncomingMessage) =>
@@ -77,8 +82,8 @@ export function parseTableQuery(req: IncomingMessage, url: URL, relation: Relati
       query.limit = query.limit === undefined ? size : Math.min(query.limit, size);
     }
   }
-  if (params.has('columns')) {
-    query.columns = (params.get('columns') ?? '').split(',').map((c) => c.trim().replace(/^"(.*)"$/, '$1'));
-  }
+  const names = (key: string) => (params.get(key) ?? '').split(',').map((c) => c.trim().replace(/^"(.*)"$/, '$1'));
+  if (params.has('columns')) query.columns = names('columns');
+  if (params.has('on_conflict')) query.onConflict = names('on_conflict');
   return query;
 }

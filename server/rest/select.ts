@@ -9,10 +9,13 @@ export type SelectItem =
   | { kind: 'embed'; name: string; alias: string; hints: string[]; inner: boolean; children: SelectItem[] };
 
 const NAME = /^[A-Za-z_][A-Za-z0-9_$]*/;
+// Far deeper than any schema's relations go; bounds the parser's recursion.
+const MAX_EMBED_DEPTH = 16;
 
 export function parseSelect(text: string): SelectItem[] {
   const fail = () => parseError(`failed to parse select parameter (${text})`);
   let pos = 0;
+  let depth = 0;
 
   const name = (): string => {
     if (text[pos] === '"') {
@@ -49,7 +52,9 @@ export function parseSelect(text: string): SelectItem[] {
     }
     if (text[pos] === '(') {
       pos++;
+      if (++depth > MAX_EMBED_DEPTH) throw parseError(`failed to parse select parameter (${text})`, `embedded relations nest deeper than ${MAX_EMBED_DEPTH} levels`);
       const children = list();
+      depth--;
       if (text[pos] !== ')' || children.length === 0) throw fail();
       pos++;
       return { kind: 'embed', name: first, alias, hints, inner, children };

@@ -77,6 +77,17 @@ describe('counts, ranges and shapes', () => {
     expect((await staff().from('stores').select('store_id').like('store_name', `${t}-*`)).data).toEqual([]);
   });
 
+  test('upserts merge or skip rows that conflict on the key', async () => {
+    const [store] = await addStores([tag()]);
+    const merged = await staff().from('stores').upsert({ store_id: store.store_id, store_name: store.store_name, phone: 'merged' }).select('phone');
+    expect(merged).toMatchObject({ error: null, data: [{ phone: 'merged' }] });
+    const ignored = await staff().from('stores').upsert({ store_id: store.store_id, store_name: store.store_name, phone: 'ignored' }, { ignoreDuplicates: true }).select('phone');
+    expect(ignored).toMatchObject({ error: null, data: [] });
+    const plain = await staff().from('stores').insert({ store_id: store.store_id, store_name: store.store_name });
+    expect(plain.error).toMatchObject({ code: '23505' });
+    expect((await staff().from('stores').select('phone').eq('store_id', store.store_id)).data).toEqual([{ phone: 'merged' }]);
+  });
+
   test('or filters combine with the other filters', async () => {
     const t = tag();
     await addStores([`${t}-a`, `${t}-b`, `${t}-c`]);

@@ -109,7 +109,20 @@ export async function insertRows(tx: Queryable, catalog: Catalog, relation: Rela
   const statement = names.length
     ? `insert into ${table} as ${AT} (${names.map(ident).join(', ')}) select ${names.map(ident).join(', ')} from json_populate_recordset(null::${table}, ${source})`
     : `insert into ${table} as ${AT} select from json_array_elements(${source})`;
-  return mutate(tx, catalog, relation, query, statement, params, 201);
+  return mutate(tx, catalog, relation, query, statement + onConflict(relation, query, names), params, 201);
+}
+
+/** The ON CONFLICT clause of an upsert (Prefer: resolution=...). */
+function onConflict(relation: Relation, query: TableQuery, names: string[]): string {
+  const resolution = query.prefer.resolution;
+  if (!resolution) return '';
+  const target = bodyColumns(relation, query.onConflict ?? relation.primaryKey);
+  if (target.length === 0) throw restError(400, 'PGRST100', `'${relation.name}' has no primary key: name the conflict columns with on_conflict`);
+  const updates = names.filter((n) => !target.includes(n));
+  const action = resolution === 'ignore' || updates.length === 0
+    ? 'do nothing'
+    : `do update set ${updates.map((n) => `${ident(n)} = excluded.${ident(n)}`).join(', ')}`;
+  return ` on conflict (${target.map(ident).join(', ')}) ${action}`;
 }
 
 export async function updateRows(tx: Queryable, catalog: Catalog, relation: Relation, query: TableQuery, body: unknown): Promise<RestResult> {
