@@ -8,6 +8,13 @@ import path from 'path';
 export const REPO_ROOT = path.resolve(__dirname, '..');
 const STAMP = '.idrova-build';
 
+/**
+ * Expo's production tree shaking: drops the unused parts of libraries that
+ * export everything from one index (react-native-paper above all), about a
+ * fifth of the bundle.
+ */
+export const TREE_SHAKING_ENV = { EXPO_UNSTABLE_TREE_SHAKING: '1', EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1' };
+
 /** What the bundle is made from, besides node_modules (covered by the lock file). */
 const INPUTS = ['index.ts', 'app.json', 'babel.config.js', 'metro.config.js', 'package-lock.json', 'tsconfig.json', 'src', 'assets'];
 
@@ -34,7 +41,7 @@ export function sourceHash(root: string, settings: Record<string, string>): stri
     if (file.endsWith('.test.ts') || file.endsWith('.test.tsx')) continue; // not in the bundle
     hash.update(path.relative(root, file)).update('\0').update(readFileSync(file)).update('\0');
   }
-  hash.update(JSON.stringify(settings));
+  hash.update(JSON.stringify(settings)).update(JSON.stringify(TREE_SHAKING_ENV));
   return hash.digest('hex');
 }
 
@@ -43,23 +50,26 @@ export interface WebBuildOptions {
   /** EXPO_PUBLIC_* settings to bake in; the others are cleared so they can't leak in. */
   settings?: Record<string, string>;
   root?: string;
+  /** Also write source maps (for size breakdowns). */
+  sourceMaps?: boolean;
   log?: (line: string) => void;
 }
 
 /** Builds into `outDir` unless it holds a build of the same inputs; returns whether it built. */
-export async function buildWeb({ outDir, settings = {}, root = REPO_ROOT, log = (l) => console.error(l) }: WebBuildOptions): Promise<boolean> {
-  const hash = sourceHash(root, settings);
+export async function buildWeb({ outDir, settings = {}, root = REPO_ROOT, sourceMaps = false, log = (l) => console.error(l) }: WebBuildOptions): Promise<boolean> {
+  const hash = sourceHash(root, settings) + (sourceMaps ? '+maps' : '');
   const stamp = path.join(outDir, STAMP);
   if (existsSync(stamp) && readFileSync(stamp, 'utf8') === hash && existsSync(path.join(outDir, 'index.html'))) return false;
 
   log(`Building the web app into ${path.relative(process.cwd(), outDir) || outDir} ...`);
-  const env: NodeJS.ProcessEnv = { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' };
+  const env: NodeJS.ProcessEnv = { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', ...TREE_SHAKING_ENV };
   for (const key of Object.keys(env)) if (key.startsWith('EXPO_PUBLIC_')) delete env[key];
   Object.assign(env, settings);
-  const expoCli = require.resolve('expo/bin/cli', { paths: [root] });
+  const expoCli = require.resolve('expo/bin/cli', { paths: [root, REPO_ROOT] });
+  const args = ['export', '--platform', 'web', '--output-dir', outDir, '--clear', ...(sourceMaps ? ['--source-maps'] : [])];
   const output: string[] = [];
   const code = await new Promise<number | null>((resolve, reject) => {
-    const child = spawn(process.execPath, [expoCli, 'export', '--platform', 'web', '--output-dir', outDir, '--clear'], { cwd: root, env });
+    const child = spawn(process.execPath, [expoCli, ...args], { cwd: root, env });
     child.stdout.on('data', (d: Buffer) => output.push(d.toString()));
     child.stderr.on('data', (d: Buffer) => output.push(d.toString()));
     child.on('error', reject);
