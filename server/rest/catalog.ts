@@ -99,7 +99,7 @@ interface RawCatalog {
   functions: { name: string; returnsSet: boolean; returns: DbFunction['returns']; nargs: number; ndefaults: number; args: { name: string; type: string; mode: string }[] }[];
 }
 
-export async function readCatalog(q: Queryable): Promise<Catalog> {
+async function readCatalog(q: Queryable): Promise<Catalog> {
   const { rows } = await q.query<{ catalog: string }>(CATALOG_SQL);
   const raw = JSON.parse(rows[0].catalog) as RawCatalog;
   const relations = new Map<string, Relation>();
@@ -139,8 +139,4 @@ export function refreshCatalog(db: Db): Promise<Catalog> {
   if (entry && Date.now() - entry.at < MIN_REFRESH_MS) return entry.catalog;
   cache.delete(db);
   return catalogFor(db);
-}
-
-export function invalidateCatalog(db: Db): void {
-  cache.delete(db);
 }

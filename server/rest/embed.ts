@@ -2,7 +2,7 @@
 // the catalog: many-to-one embeds as an object (or null), one-to-many as an
 // array. JSON is built in the database, so values keep PostgreSQL's text.
 import type { Catalog, ForeignKey, Relation } from './catalog';
-import { restError, unknownTable } from './errors';
+import { restError } from './errors';
 import { columnOf } from './filters';
 import type { SelectItem } from './select';
 import { ident } from './sqlText';
@@ -79,10 +79,4 @@ export function columnsRead(catalog: Catalog, relation: Relation, items: SelectI
     else for (const [parentColumn] of resolveEmbedding(catalog, relation, item).on) names.add(parentColumn);
   }
   return [...names];
-}
-
-export function relationOf(catalog: Catalog, name: string): Relation {
-  const relation = catalog.relations.get(name);
-  if (!relation) throw unknownTable(name);
-  return relation;
 }

@@ -7,13 +7,14 @@ import { HttpError, requestClaims, type ServerContext } from '../context';
 import { asRole, type Claims, type Db } from '../db';
 import { readBody } from '../http';
 import { catalogFor, refreshCatalog, type Catalog } from './catalog';
-import { relationOf } from './embed';
 import { parseError, restError, toHttpError, unknownTable } from './errors';
 import { parseTableQuery, wantsSingle } from './request';
 import { callFunction, findFunction, unknownFunction } from './rpc';
 import { deleteRows, insertRows, readRows, updateRows, type RestResult } from './table';
 
 const PREFIX = '/rest/v1/';
+
+const invalidPath = () => restError(404, 'PGRST125', 'Invalid path specified in request URL');
 
 function send(res: ServerResponse, result: RestResult, head: boolean): void {
   const body = result.body === undefined || head ? undefined : Buffer.from(result.body, 'utf8');
@@ -85,7 +86,7 @@ async function handleRpc(req: IncomingMessage, url: URL, name: string, ctx: Serv
 async function handleTable(req: IncomingMessage, url: URL, name: string, ctx: ServerContext, claims: Claims): Promise<RestResult> {
   const [catalog, relation] = await lookup(ctx.db, (c) => c.relations.get(name));
   if (!relation) throw unknownTable(name);
-  const query = parseTableQuery(req, url, relationOf(catalog, name));
+  const query = parseTableQuery(req, url, relation);
   switch (req.method) {
     case 'GET':
     case 'HEAD':
@@ -117,7 +118,7 @@ export async function handleRest(req: IncomingMessage, res: ServerResponse, ctx:
     const claims = requestClaims(req, ctx);
     role = claims.role;
     checkProfile(req);
-    if (!url.pathname.startsWith(PREFIX)) throw unknownTable(url.pathname);
+    if (!url.pathname.startsWith(PREFIX)) throw invalidPath();
     let path: string;
     try {
       path = decodeURIComponent(url.pathname.slice(PREFIX.length));
@@ -128,7 +129,7 @@ export async function handleRest(req: IncomingMessage, res: ServerResponse, ctx:
     let result: RestResult;
     if (rpc) result = await handleRpc(req, url, rpc[1], ctx, claims);
     else if (/^[^/]+$/.test(path)) result = await handleTable(req, url, path, ctx, claims);
-    else throw restError(404, 'PGRST125', `Invalid path specified in request URL`);
+    else throw invalidPath();
     send(res, result, req.method === 'HEAD');
   } catch (error) {
     const http = toHttpError(error, role);
