@@ -16,6 +16,12 @@ module.exports = {
       displayName: 'app',
       preset: 'jest-expo',
       roots: ['<rootDir>/src'],
+      // React Navigation ships only ES modules, which Jest's ESM mode will
+      // not require(); its TypeScript sources load like the app's own.
+      moduleNameMapper: {
+        '^@react-navigation/(native|core|elements|bottom-tabs|native-stack|routers)$':
+          '<rootDir>/node_modules/@react-navigation/$1/src/index.tsx',
+      },
       setupFiles: ['<rootDir>/jest.app-setup.js'],
       testMatch: ['**/*.test.ts?(x)'],
       // App code tested against the local backend runs under Node (see below).

@@ -1,11 +1,25 @@
-// The app's first screen. For now: the loading screen until the client has
-// told the first authentication state, then one line saying whether a driver
-// is signed in. The routing screen replaces this.
-import { useEffect, useState } from 'react';
+// The app's first screen. It owns no state: on every change of the
+// authentication state, the signed-in user or the driver record it chooses
+// again what to show, in place, as the root route's content. Screens pushed
+// above it (sign-up) are the root stack's other routes.
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Text } from 'react-native-paper';
-import type { Session } from '@supabase/supabase-js';
-import { SupabaseConfig } from './config/supabase_config';
+import { ActivityIndicator, Button, Text } from 'react-native-paper';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { errorText } from './models/app_exception';
+import { useAuthState, useDriver, useInvalidateDriver, useIsAuthenticated } from './providers/auth_hooks';
+import { chooseRootRoute } from './root_route';
+import { ApplicationStatusScreen } from './screens/application_status_screen';
+import { CompleteProfileScreen } from './screens/complete_profile_screen';
+import { LoginScreen } from './screens/login_screen';
+import { MainShell } from './screens/main_shell';
+import { SignupScreen } from './screens/signup_screen';
+import { idrovaColors } from './theme';
+
+export type RootStackParamList = {
+  Root: undefined;
+  Signup: undefined;
+};
 
 /** A plain page with one circular progress indicator in its centre. */
 export function LoadingScreen() {
@@ -16,21 +30,53 @@ export function LoadingScreen() {
   );
 }
 
-export function AuthWrapper() {
-  const [session, setSession] = useState<Session | null | undefined>(undefined);
-  useEffect(() => {
-    const { data } = SupabaseConfig.client.auth.onAuthStateChange((_event, next) => setSession(next));
-    return () => data.subscription.unsubscribe();
-  }, []);
-
-  if (session === undefined) return <LoadingScreen />;
+export function LoadErrorScreen({ error, onRetry }: { error: unknown; onRetry: () => void }) {
   return (
-    <View style={styles.page}>
-      <Text testID="auth-line">{session ? `Signed in as ${session.user.email ?? session.user.id}` : 'Signed out'}</Text>
+    <View style={styles.page} testID="load-error-screen">
+      <MaterialCommunityIcons name="alert-circle-outline" size={48} color={idrovaColors.error} />
+      <Text style={styles.errorText}>{`Couldn't load your account: ${errorText(error)}`}</Text>
+      <Button mode="outlined" onPress={onRetry}>
+        Try Again
+      </Button>
     </View>
   );
 }
 
+/** The routing screen's content. */
+export function RootContent() {
+  const auth = useAuthState();
+  const isAuthenticated = useIsAuthenticated();
+  const driver = useDriver();
+  const invalidateDriver = useInvalidateDriver();
+  const route = chooseRootRoute(auth, isAuthenticated, driver);
+  switch (route.kind) {
+    case 'loading':
+      return <LoadingScreen />;
+    case 'login':
+      return <LoginScreen />;
+    case 'completeProfile':
+      return <CompleteProfileScreen />;
+    case 'applicationStatus':
+      return <ApplicationStatusScreen driver={route.driver} />;
+    case 'shell':
+      return <MainShell driver={route.driver} />;
+    case 'error':
+      return <LoadErrorScreen error={route.error} onRetry={() => void invalidateDriver()} />;
+  }
+}
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+export function AuthWrapper() {
+  return (
+    <Stack.Navigator screenOptions={{ headerShown: false }}>
+      <Stack.Screen name="Root" component={RootContent} />
+      <Stack.Screen name="Signup" component={SignupScreen} />
+    </Stack.Navigator>
+  );
+}
+
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#FFFFFF' },
+  page: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#FFFFFF', padding: 24, gap: 16 },
+  errorText: { textAlign: 'center' },
 });
