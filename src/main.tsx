@@ -32,13 +32,6 @@ export function IdrovaApp() {
   );
 }
 
-/** Hands the background service its configuration, without starting it. */
-async function initializeBackgroundService(): Promise<void> {
-  // TODO(location-service): call LocationService.initializeBackgroundService() directly once it lands.
-  const service = LocationService as unknown as { initializeBackgroundService?: () => Promise<void> };
-  await service.initializeBackgroundService?.();
-}
-
 /**
  * Start-up, each step complete before the next: React Native binds its
  * native modules before any of this runs; then the backend client restores
@@ -47,7 +40,7 @@ async function initializeBackgroundService(): Promise<void> {
  */
 export async function main(): Promise<ReactElement> {
   await SupabaseConfig.initialize();
-  await initializeBackgroundService();
+  await LocationService.initializeBackgroundService();
   const container = createProviderContainer();
   return (
     <ProviderScope container={container}>

@@ -126,3 +126,18 @@ export class InProcessService implements BackgroundServiceInstance {
     this.runner.ended(this);
   }
 }
+
+let declaredConfig: BackgroundServiceConfig | undefined;
+
+/**
+ * Declares, when the app's code loads, the configuration a runner falls back
+ * on when the platform starts the service without the screens (Android starts
+ * the bundle headless, so start-up's `configure` never ran in that context).
+ */
+export function declareServiceConfig(config: BackgroundServiceConfig): void {
+  declaredConfig = config;
+}
+
+export function declaredServiceConfig(): BackgroundServiceConfig | undefined {
+  return declaredConfig;
+}

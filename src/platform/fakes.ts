@@ -5,7 +5,7 @@ import type { AppLifecycle, AppLifecycleState } from './app_lifecycle';
 import type { Geolocation, LocationPermission, Position, PositionStreamSettings } from './geolocation';
 import type { Haptics } from './haptics';
 import type { PlatformServices } from './index';
-import type { NotificationChannel, NotificationOptions, Notifications } from './notifications';
+import type { NotificationChannel, NotificationOptions, Notifications, NotificationSetup } from './notifications';
 import type { PermissionStatus, Permissions } from './permissions';
 import { fakePreferenceStore } from './preference_store_fake';
 import type { LaunchMode, UrlLauncher } from './url_launcher';
@@ -63,21 +63,29 @@ export class FakePermissions implements Permissions {
 }
 
 export class FakeNotifications implements Notifications {
-  initialized = false;
+  setup: NotificationSetup | undefined;
   failInitialize = false;
+  failCreateChannel = false;
   channels: NotificationChannel[] = [];
   /** What is on screen now, by id. */
   shown = new Map<number, { title: string; body: string; options: NotificationOptions }>();
+  /** Every notification handed over, in order (a re-shown one appears again). */
+  posted: { id: number; title: string; body: string }[] = [];
   cancelled: number[] = [];
-  async initialize() {
+  async initialize(setup: NotificationSetup) {
     if (this.failInitialize) throw new Error('notifications unavailable');
-    this.initialized = true;
+    this.setup = setup;
+  }
+  get initialized() {
+    return this.setup !== undefined;
   }
   async createChannel(channel: NotificationChannel) {
+    if (this.failCreateChannel) throw new Error('channel refused');
     this.channels.push(channel);
   }
   async show(id: number, title: string, body: string, options: NotificationOptions) {
     this.shown.set(id, { title, body, options });
+    this.posted.push({ id, title, body });
   }
   async cancel(id: number) {
     this.cancelled.push(id);

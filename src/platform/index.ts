@@ -24,7 +24,12 @@ export interface PlatformServices {
 
 let current: PlatformServices | undefined;
 
-function pick(): PlatformServices {
+/**
+ * A new set of this platform's adapters. The background context makes its
+ * own (its own preference-store instance, which reloads to see what the
+ * screens wrote) instead of sharing the screens' set.
+ */
+export function createPlatformServices(): PlatformServices {
   // Written as if/else on EXPO_OS so the production bundler drops the other
   // platform's branch and its modules.
   if (process.env.EXPO_OS === 'web') {
@@ -35,7 +40,7 @@ function pick(): PlatformServices {
 }
 
 export function platform(): PlatformServices {
-  current ??= pick();
+  current ??= createPlatformServices();
   return current;
 }
 

@@ -1,23 +1,208 @@
-// Location sharing from the background service. For now only what sign-out
-// needs: stopping the service and forgetting the driver's location key.
-import { platform } from '../platform';
+// Location sharing while the driver is online. The screens' side
+// (`LocationService`) asks for the permissions, gets a location key from the
+// backend, and starts and stops the background service. The service runs
+// `_onAndroidServiceStart` in a background context of its own: it reads the
+// key from the preference store, makes its own anonymous backend client, runs
+// the job alerts and reports every position that moved 20 metres. The key is
+// what lets it report without the driver's session.
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { SupabaseConfig } from '../config/supabase_config';
+import { createPlatformServices, platform } from '../platform';
+import { declareServiceConfig, type BackgroundServiceConfig, type BackgroundServiceInstance } from '../platform/background_service';
+import type { Geolocation, Position, PositionStreamSettings, PositionSubscription } from '../platform/geolocation';
+import type { Notifications } from '../platform/notifications';
+import type { PreferenceStore } from '../platform/preference_store';
+import { JobAlerts } from './job_alerts';
 
 export const LOCATION_KEY = 'idrova_driver_location_key';
+export const STOP_SERVICE_EVENT = 'stopService';
+/** The only ordering between a stopped service instance and its successor. */
+export const RESTART_PAUSE_MS = 400;
+export const SERVICE_NOTIFICATION_ID = 8420;
+export const SERVICE_TITLE = 'Idrova';
+export const INITIAL_CONTENT = 'Getting ready to share your location…';
+export const SHARING_CONTENT = 'Sharing your location while you are online';
+export const POSITION_STREAM: PositionStreamSettings = { accuracy: 'high', distanceFilter: 20 };
+
+export const PERMISSION_MESSAGES = {
+  servicesOff: 'Location services are turned off on this device.',
+  denied: 'Location permission was denied.',
+  blocked: 'Location permission is blocked - enable it in your device settings.',
+  notAlways: 'Location is only shared while the app is open - allow it "Always" in Settings so it keeps working while you drive.',
+  failed: "Couldn't get your location.",
+} as const;
+
+/** Whether location may be used at all times, and if not, what to tell the driver. */
+export interface PermissionOutcome {
+  backgroundGranted: boolean;
+  failureReason?: string;
+}
+
+/** What the background context runs on; made afresh by every run of the service. */
+export interface BackgroundPlugins {
+  preferenceStore: PreferenceStore;
+  geolocation: Geolocation;
+  notifications: Notifications;
+  /** This context's own backend client. */
+  backendClient(): SupabaseClient;
+}
+
+/** An anonymous client: no stored session, nobody signed in, no token refresh. */
+export function anonymousClient(url: string, anonKey: string): SupabaseClient {
+  return createClient(url, anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+  });
+}
+
+/** The platform's plugins, registered for the context that calls this. */
+export function registerPlatformPlugins(): BackgroundPlugins {
+  const { preferenceStore, geolocation, notifications } = createPlatformServices();
+  return {
+    preferenceStore,
+    geolocation,
+    notifications,
+    backendClient: () => anonymousClient(SupabaseConfig.url, SupabaseConfig.anonKey),
+  };
+}
+
+let backgroundPlugins: () => BackgroundPlugins = registerPlatformPlugins;
+
+/** Puts other plugins under the background context (tests). */
+export function useBackgroundPlugins(factory: () => BackgroundPlugins = registerPlatformPlugins): void {
+  backgroundPlugins = factory;
+}
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * The background service's entry point, run in the background context with
+ * the running service. Nothing here fails the service: only "stopService" or
+ * a missing key end it.
+ */
+export async function _onAndroidServiceStart(service: BackgroundServiceInstance): Promise<void> {
+  const plugins = backgroundPlugins();
+  let subscription: PositionSubscription | undefined;
+  let stopped = false;
+
+  const stop = async (): Promise<void> => {
+    stopped = true;
+    JobAlerts.stop();
+    const current = subscription;
+    subscription = undefined;
+    if (current) await current.cancel();
+    await service.stopSelf();
+  };
+  service.on(STOP_SERVICE_EVENT, () => void stop().catch(() => {}));
+
+  let key: string | null = null;
+  try {
+    await plugins.preferenceStore.reload();
+    key = await plugins.preferenceStore.getString(LOCATION_KEY);
+  } catch {
+    key = null; // an unreadable store is no key: there is nothing to report with
+  }
+  if (stopped) return;
+  if (!key) {
+    await stop();
+    return;
+  }
+
+  const client = plugins.backendClient();
+  const reportWith = key;
+  void JobAlerts.start(client, key, plugins).catch(() => {});
+
+  // Reports are not serialised: each position sends its own call at once.
+  const report = async (position: Position): Promise<void> => {
+    try {
+      await client.rpc('update_driver_location', { p_key: reportWith, p_lat: position.latitude, p_lng: position.longitude });
+    } catch {
+      // Dropped: the next position sends a fresh report.
+    }
+    try {
+      if (await service.isForegroundService()) await service.setNotification(SERVICE_TITLE, SHARING_CONTENT);
+    } catch {
+      // The notification keeps its previous text.
+    }
+  };
+  subscription = plugins.geolocation.positionStream(POSITION_STREAM, (position) => void report(position), () => {
+    // Stream errors are ignored; the stream stays open.
+  });
+}
+
+export const BACKGROUND_SERVICE_CONFIG: BackgroundServiceConfig = {
+  onStart: _onAndroidServiceStart,
+  autoStart: false,
+  autoStartOnBoot: false,
+  isForegroundMode: true,
+  foregroundServiceTypes: ['location'],
+  notificationId: SERVICE_NOTIFICATION_ID,
+  initialNotificationTitle: SERVICE_TITLE,
+  initialNotificationContent: INITIAL_CONTENT,
+};
+
+// Known from the moment the code loads, for a service the platform starts
+// without the screens.
+declareServiceConfig(BACKGROUND_SERVICE_CONFIG);
+
+const refused = (failureReason: string): PermissionOutcome => ({ backgroundGranted: false, failureReason });
 
 export class LocationService {
+  private static _cached: SupabaseClient | undefined;
+
   private constructor() {}
 
+  /** The main, signed-in client, read on first use. */
+  private static get _client(): SupabaseClient {
+    LocationService._cached ??= SupabaseConfig.client;
+    return LocationService._cached;
+  }
+
+  /** Drops the client taken on first use, or puts another in its place (tests). */
+  static resetForTests(client?: SupabaseClient): void {
+    LocationService._cached = client;
+  }
+
+  /** Hands the background service its configuration; starts nothing. Called once at start-up. */
+  static async initializeBackgroundService(): Promise<void> {
+    await platform().backgroundService.configure(BACKGROUND_SERVICE_CONFIG);
+  }
+
+  /** Asks for location "always" and the notification permission. Never fails. */
+  static async requestAlwaysPermission(): Promise<PermissionOutcome> {
+    try {
+      const { geolocation, permissions } = platform();
+      if (!(await geolocation.serviceEnabled())) return refused(PERMISSION_MESSAGES.servicesOff);
+      let permission = await geolocation.checkPermission();
+      if (permission === 'denied') permission = await geolocation.requestPermission();
+      if (permission === 'denied') return refused(PERMISSION_MESSAGES.denied);
+      if (permission === 'deniedForever') return refused(PERMISSION_MESSAGES.blocked);
+      if (permission !== 'always') permission = await geolocation.requestPermission();
+      if ((await permissions.notificationStatus()) !== 'granted') await permissions.requestNotification();
+      return permission === 'always' ? { backgroundGranted: true } : refused(PERMISSION_MESSAGES.notAlways);
+    } catch {
+      return refused(PERMISSION_MESSAGES.failed);
+    }
+  }
+
   /**
-   * Registers the background service's configuration without starting it;
-   * called once at start-up. The service itself (its entry point, position
-   * stream and job alerts) is not built yet, so there is nothing to register.
+   * Stores a fresh location key and (re)starts the background service with
+   * it. False, with the service left as it was, when no key could be had.
    */
-  static async initializeBackgroundService(): Promise<void> {}
+  static async startTracking(): Promise<boolean> {
+    if ((await LocationService._saveLocationKey()) !== true) return false;
+    const runner = platform().backgroundService;
+    if (await runner.isRunning()) {
+      runner.invoke(STOP_SERVICE_EVENT);
+      await delay(RESTART_PAUSE_MS);
+    }
+    await runner.startService();
+    return true;
+  }
 
   /** Asks a running background service to stop; does nothing when it is not running. */
   static async stopTracking(): Promise<void> {
     const runner = platform().backgroundService;
-    if (await runner.isRunning()) runner.invoke('stopService');
+    if (await runner.isRunning()) runner.invoke(STOP_SERVICE_EVENT);
   }
 
   /** Forgets the location key the background service reports with. Never fails. */
@@ -26,6 +211,18 @@ export class LocationService {
       await platform().preferenceStore.remove(LOCATION_KEY);
     } catch {
       // Nothing to undo: a key that could not be removed is replaced at the next start.
+    }
+  }
+
+  /** Fetches a new key from `my_location_key` and stores it; false on any failure. */
+  private static async _saveLocationKey(): Promise<boolean> {
+    try {
+      const { data, error } = await LocationService._client.rpc('my_location_key');
+      if (error || typeof data !== 'string' || data === '') return false;
+      await platform().preferenceStore.setString(LOCATION_KEY, data);
+      return true;
+    } catch {
+      return false;
     }
   }
 }
