@@ -67,6 +67,12 @@ function builtInRoutes(config: AuthConfig): Route[] {
   ];
 }
 
+function describeError(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  const code = (error as { code?: unknown }).code;
+  return typeof code === 'string' ? `${error.message} (${code})` : error.message;
+}
+
 export async function createServer(options: CreateServerOptions = {}): Promise<RunningServer> {
   const config: AuthConfig = {
     accessTokenTtlSeconds: options.accessTokenTtlSeconds ?? DEFAULT_AUTH_CONFIG.accessTokenTtlSeconds,
@@ -125,7 +131,9 @@ export async function createServer(options: CreateServerOptions = {}): Promise<R
         sendJson(res, error.status, error.body);
         return;
       }
-      console.error('request failed:', req.method, req.url?.split('?')[0], error);
+      // Message and code only: a database error carries the statement's
+      // parameters, which may hold a password.
+      console.error('request failed:', req.method, req.url?.split('?')[0], describeError(error));
       sendJson(res, 500, { code: 500, message: 'Internal server error' });
     }
   }

@@ -19,12 +19,12 @@ export class AuthError extends HttpError {
 
 /** The body of an error as this client expects to read it. */
 export function errorBody(req: IncomingMessage, error: HttpError): Record<string, unknown> {
-  if (!(error instanceof AuthError)) return error.body;
   const version = String(req.headers['x-supabase-api-version'] ?? '');
-  if (/^\d{4}-\d{2}-\d{2}$/.test(version) && version >= API_VERSION) {
-    return { code: error.errorCode, message: error.message, ...error.extra };
-  }
-  return error.body;
+  const versioned = /^\d{4}-\d{2}-\d{2}$/.test(version) && version >= API_VERSION;
+  if (error instanceof AuthError) return versioned ? { code: error.errorCode, message: error.message, ...error.extra } : error.body;
+  // Refusals shared with other routes (malformed JSON, oversized bodies) carry an error_code too.
+  const errorCode = error.body.error_code;
+  return versioned && typeof errorCode === 'string' ? { code: errorCode, message: error.message } : error.body;
 }
 
 export const validationFailed = (message: string, status = 422) => new AuthError(status, 'validation_failed', message);

@@ -10,7 +10,7 @@ import { API_VERSION, AuthError, errorBody, validationFailed } from './errors';
 import { isTrustedOrigin, RESET_PATH, requestRecovery, spendRecoveryToken } from './recovery';
 import { authenticate, endSessions, refreshSession, startSession, type LogoutScope, type SessionIssuer } from './sessions';
 import { hashToken, newToken } from './tokens';
-import { checkPasswordStrength, createUser, findUser, mergeMetadata, normaliseEmail, passwordMatches, setPassword, signInUser, userJson } from './users';
+import { checkPasswordStrength, createUser, findUser, mergeMetadata, normaliseEmail, passwordMatches, setPassword, signInUser, storableText, userJson } from './users';
 
 type Reply = { status: number; body?: unknown; headers?: Record<string, string> };
 type Endpoint = (req: IncomingMessage, url: URL, ctx: ServerContext, config: AuthConfig) => Promise<Reply>;
@@ -45,6 +45,8 @@ const passwordGrant = async (body: Record<string, unknown>, ctx: ServerContext, 
   const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
   const password = typeof body.password === 'string' ? body.password : '';
   if (!email || !password) throw new AuthError(400, 'validation_failed', 'missing email or phone');
+  // No stored account can have such an address or password.
+  if (!storableText(email) || !storableText(password)) throw new AuthError(400, 'invalid_credentials', 'Invalid login credentials');
   return ctx.db.transaction(async (tx) => {
     const user = await signInUser(tx, email, password);
     if (!user) throw new AuthError(400, 'invalid_credentials', 'Invalid login credentials');

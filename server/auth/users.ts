@@ -21,12 +21,16 @@ export const MIN_PASSWORD_LENGTH = 6;
 // bcrypt ignores everything after 72 bytes; a longer password would be weaker than it looks.
 const MAX_PASSWORD_BYTES = 72;
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+// PostgreSQL text cannot hold NUL; other control characters have no place in an address.
+const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/;
+/** True for text PostgreSQL can store (no NUL); anything else is refused before it reaches SQL. */
+export const storableText = (text: string) => !text.includes('\u0000');
 
 /** The e-mail as stored: trimmed and lower-cased. */
 export function normaliseEmail(value: unknown, missingMessage: string): string {
   if (typeof value !== 'string' || value.trim() === '') throw validationFailed(missingMessage);
   const email = value.trim().toLowerCase();
-  if (email.length > 255 || !EMAIL_PATTERN.test(email)) {
+  if (email.length > 255 || !EMAIL_PATTERN.test(email) || CONTROL_CHARACTER.test(email)) {
     throw validationFailed('Unable to validate email address: invalid format', 400);
   }
   return email;
@@ -42,6 +46,7 @@ export function checkPasswordStrength(password: unknown): string {
   if (Buffer.byteLength(password) > MAX_PASSWORD_BYTES) {
     throw validationFailed(`Password cannot be longer than ${MAX_PASSWORD_BYTES} characters`);
   }
+  if (!storableText(password)) throw validationFailed('Password cannot contain a NUL character');
   return password;
 }
 

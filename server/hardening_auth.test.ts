@@ -1,0 +1,83 @@
+// Hostile callers of /auth/v1: malformed bodies, values of the wrong type,
+// text PostgreSQL cannot store, oversized bodies, stale project keys and
+// forged or malformed tokens. Each gets a 4xx JSON error, and no account,
+// session or refresh token comes or goes.
+import type { RunningServer } from './app';
+import { call, expectRefusal, jwtWith, unsignedJwt } from './hardening_testing';
+import { signUpDriver, startServer, type TestDriver } from './rest/testing';
+
+jest.setTimeout(120_000);
+
+let server: RunningServer;
+let other: RunningServer;
+let driver: TestDriver;
+
+beforeAll(async () => {
+  [server, other] = await Promise.all([startServer(), startServer()]);
+  driver = await signUpDriver(server);
+});
+afterAll(() => Promise.all([server?.close(), other?.close()]));
+
+async function authState() {
+  const { rows } = await server.ctx.db.query(
+    `select (select json_agg(u order by u.id) from (select id, email, encrypted_password, raw_user_meta_data from auth.users) u)::text as users,
+            (select count(*)::int from local_meta.sessions) as sessions,
+            (select count(*)::int from local_meta.refresh_tokens) as refresh_tokens`,
+  );
+  return rows[0];
+}
+
+const NOW = () => Math.floor(Date.now() / 1000);
+const signup = (body: unknown) => ({ path: '/auth/v1/signup', body });
+const passwordGrant = (body: unknown) => ({ path: '/auth/v1/token?grant_type=password', body });
+
+interface Case {
+  name: string;
+  request: () => { path: string; body?: unknown; method?: string; apikey?: string | null; token?: string };
+  status: number;
+  errorCode?: string;
+}
+
+const cases: Case[] = [
+  { name: 'sign-up with malformed JSON', request: () => signup('{"email":'), status: 400, errorCode: 'bad_json' },
+  { name: 'sign-up with an array body', request: () => signup('[1]'), status: 400, errorCode: 'bad_json' },
+  { name: 'sign-up with the e-mail as an object', request: () => signup({ email: { $ne: '' }, password: 'Test-password-1' }), status: 422, errorCode: 'validation_failed' },
+  { name: 'sign-up with the password as an array', request: () => signup({ email: 'arr@idrova.test', password: ['Test-password-1'] }), status: 422, errorCode: 'validation_failed' },
+  { name: 'sign-up with a NUL in the e-mail', request: () => signup({ email: 'nul\u0000@idrova.test', password: 'Test-password-1' }), status: 400, errorCode: 'validation_failed' },
+  { name: 'sign-up with a NUL in the password', request: () => signup({ email: 'nul-pw@idrova.test', password: 'Test-\u0000password' }), status: 422, errorCode: 'validation_failed' },
+  { name: 'sign-up with SQL in the e-mail', request: () => signup({ email: "x'); delete from auth.users; --@idrova.test", password: 'Test-password-1' }), status: 400, errorCode: 'validation_failed' },
+  { name: 'sign-up with a 100 kB e-mail', request: () => signup({ email: `${'a'.repeat(100_000)}@idrova.test`, password: 'Test-password-1' }), status: 400, errorCode: 'validation_failed' },
+  { name: 'sign-up with a 100 kB password', request: () => signup({ email: 'long@idrova.test', password: 'p'.repeat(100_000) }), status: 422, errorCode: 'validation_failed' },
+  { name: 'sign-up with a body over 1 MB', request: () => signup({ email: 'big@idrova.test', password: 'Test-password-1', data: { pad: 'x'.repeat(1_100_000) } }), status: 413, errorCode: 'request_too_large' },
+  { name: "sign-up with another data folder's anon key", request: () => ({ ...signup({ email: 'stale@idrova.test', password: 'Test-password-1' }), apikey: other.anonKey }), status: 401 },
+  { name: "sign-up with a driver's access token as the project key", request: () => ({ ...signup({ email: 'token-key@idrova.test', password: 'Test-password-1' }), apikey: driver.accessToken }), status: 401 },
+  { name: 'sign-up with no project key', request: () => ({ ...signup({ email: 'nokey@idrova.test', password: 'Test-password-1' }), apikey: null }), status: 401 },
+  { name: 'sign-in with a NUL in the password', request: () => passwordGrant({ email: 'driver@idrova.test', password: 'Idrova-demo-1\u0000' }), status: 400, errorCode: 'invalid_credentials' },
+  { name: 'sign-in with SQL as the password', request: () => passwordGrant({ email: 'driver@idrova.test', password: "' or '1'='1" }), status: 400, errorCode: 'invalid_credentials' },
+  { name: 'sign-in with values of the wrong type', request: () => passwordGrant({ email: 42, password: { toString: 'x' } }), status: 400, errorCode: 'validation_failed' },
+  { name: 'refresh with a number', request: () => ({ path: '/auth/v1/token?grant_type=refresh_token', body: { refresh_token: 12345 } }), status: 400, errorCode: 'validation_failed' },
+  { name: 'refresh with a token never issued', request: () => ({ path: '/auth/v1/token?grant_type=refresh_token', body: { refresh_token: 'forged-refresh-token' } }), status: 400, errorCode: 'refresh_token_not_found' },
+  { name: 'a PKCE exchange with values of the wrong type', request: () => ({ path: '/auth/v1/token?grant_type=pkce', body: { auth_code: ['x'], code_verifier: {} } }), status: 400, errorCode: 'validation_failed' },
+  { name: 'the user, with an alg none token', request: () => ({ path: '/auth/v1/user', token: unsignedJwt({ role: 'authenticated', sub: driver.userId, exp: NOW() + 600 }) }), status: 401, errorCode: 'bad_jwt' },
+  { name: 'the user, with a token signed by another secret', request: () => ({ path: '/auth/v1/user', token: jwtWith({ role: 'authenticated', sub: driver.userId, exp: NOW() + 600 }, 'guessed-secret') }), status: 401, errorCode: 'bad_jwt' },
+  { name: 'the user, with an expired token', request: () => ({ path: '/auth/v1/user', token: jwtWith({ role: 'authenticated', sub: driver.userId, exp: NOW() - 1 }, server.ctx.jwtSecret) }), status: 401, errorCode: 'bad_jwt' },
+  { name: 'the user, with a signed token whose ids are not UUIDs', request: () => ({ path: '/auth/v1/user', token: jwtWith({ role: 'authenticated', sub: 'admin', session_id: "1' or '1'='1", exp: NOW() + 600 }, server.ctx.jwtSecret) }), status: 403, errorCode: 'bad_jwt' },
+  { name: 'a new password, with an alg none token', request: () => ({ path: '/auth/v1/user', method: 'PUT', body: { password: 'Taken-over-1' }, token: unsignedJwt({ role: 'authenticated', sub: driver.userId, exp: NOW() + 600 }) }), status: 401, errorCode: 'bad_jwt' },
+  { name: 'sign-out with an unknown scope', request: () => ({ path: "/auth/v1/logout?scope=all'--", method: 'POST', token: driver.accessToken }), status: 400, errorCode: 'validation_failed' },
+  { name: 'sign-out of everyone with the service key as a user token', request: () => ({ path: '/auth/v1/logout?scope=global', method: 'POST', token: server.serviceKey }), status: 403, errorCode: 'bad_jwt' },
+];
+
+test.each(cases)('$name -> $status', async ({ request, status, errorCode }) => {
+  const before = await authState();
+  const { path, ...options } = request();
+  const reply = await call(server, path, { ...options, headers: { 'x-supabase-api-version': '2024-01-01' } });
+  expectRefusal(reply, status);
+  if (errorCode) expect(reply.json).toMatchObject({ code: errorCode });
+  expect(await authState()).toEqual(before);
+});
+
+test('after all of that the driver still signs in and reads the own user', async () => {
+  const me = await call(server, '/auth/v1/user', { token: driver.accessToken });
+  expect(me.status).toBe(200);
+  expect(me.json).toMatchObject({ id: driver.userId });
+});
