@@ -33,6 +33,9 @@ export function attachRealtime(server: Server, ctx: ServerContext): { close(): P
     const keyClaims = typeof apikey === 'string' ? verifyJwt(apikey, ctx.jwtSecret) : null;
     if (!keyClaims) return refuse(socket, '401 Unauthorized');
     wss.handleUpgrade(req, socket, head, (ws) => {
+      // An oversized or malformed frame fails this socket only: ws closes it
+      // (1009/1002); unheard, the error would throw and end the whole process.
+      ws.on('error', () => ws.terminate());
       const connection = new RealtimeConnection(ws, vsn as Vsn, ctx.db, ctx.jwtSecret, keyClaims);
       connections.add(connection);
       ws.on('close', () => connections.delete(connection));
