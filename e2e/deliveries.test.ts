@@ -17,6 +17,10 @@ const STAFF_PASSWORD = 'deliveries-staff-password';
 const SHOWN = 20_000;
 /** Less than the home screen's 20-second timer: what arrives sooner came through realtime. */
 const REALTIME = 10_000;
+const POSITIONS = [
+  { latitude: -33.9321, longitude: 18.8602 },
+  { latitude: -33.7342, longitude: 18.9621 },
+];
 const SEEDED_FEED_PAY = ['You earn R45.00', 'You earn R38.50', 'You earn R62.00', 'You earn R35.00'];
 
 interface DriverApp {
@@ -154,10 +158,7 @@ beforeAll(async () => {
   backend = await createServer({ memory: true, port: 0, staffPassword: STAFF_PASSWORD });
   app = await serveStatic({ root: E2E_BUILD_DIR, runtimeConfig: { supabaseUrl: backend.url, supabaseAnonKey: backend.anonKey } });
   browser = await launchBrowser();
-  drivers = [
-    await openDriverApp('Lerato Mokoena', 1, { latitude: -33.9366, longitude: 18.861 }),
-    await openDriverApp('Bongani Zulu', 2, { latitude: -33.7312, longitude: 18.9633 }),
-  ];
+  drivers = [await openDriverApp('Lerato Mokoena', 1, POSITIONS[0]), await openDriverApp('Bongani Zulu', 2, POSITIONS[1])];
   staffContext = await browser.newContext();
   staff = await staffContext.newPage();
   await staffSignIn();
@@ -193,6 +194,19 @@ describe('deliveries, two drivers and the store', () => {
       [drivers.map((d) => d.driverId)],
     );
     expect(rows).toEqual([{ is_online: true }, { is_online: true }]);
+  });
+
+  it('while online, each driver’s browser position reaches the backend', async () => {
+    for (const [i, driver] of drivers.entries()) {
+      const expected = POSITIONS[i];
+      await eventually(async () => {
+        const { rows: [row] } = await backend.ctx.db.query<{ lat: number | null; lng: number | null }>(
+          'select current_latitude::float8 as lat, current_longitude::float8 as lng from drivers where driver_id = $1',
+          [driver.driverId],
+        );
+        return row.lat !== null && Math.abs(row.lat - expected.latitude) < 1e-6 && Math.abs(row.lng! - expected.longitude) < 1e-6;
+      }, `${driver.name}'s position is stored`);
+    }
   });
 
   it('a job staff post appears on both screens through realtime, announced', async () => {
