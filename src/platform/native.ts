@@ -1,17 +1,13 @@
-// Android adapters, each a thin layer over a maintained Expo library.
-//
-// The foreground service is expo-location's location-updates service: Android
-// runs it with a persistent notification and, when the screens are gone,
-// starts the JavaScript bundle headless to run its task. The task's first
-// delivery in a JavaScript context starts the configured entry point there.
+// Android adapters, each a thin layer over a maintained Expo library, except
+// the foreground service, which is the app's own small Expo module (see
+// background_service_native.ts for why).
 import { AppState, type AppStateStatus } from 'react-native';
 import * as ExpoHaptics from 'expo-haptics';
 import * as Linking from 'expo-linking';
 import * as Location from 'expo-location';
 import * as ExpoNotifications from 'expo-notifications';
-import * as TaskManager from 'expo-task-manager';
 import type { AppLifecycle, AppLifecycleState } from './app_lifecycle';
-import type { BackgroundServiceConfig, BackgroundServiceInstance, BackgroundServiceRunner } from './background_service';
+import { insideService, nativeBackgroundService, servicePositionStream } from './background_service_native';
 import type { Geolocation, LocationPermission, Position, PositionSubscription } from './geolocation';
 import type { Haptics } from './haptics';
 import type { PlatformServices } from './index';
@@ -19,15 +15,6 @@ import type { Notifications } from './notifications';
 import type { PermissionStatus, Permissions } from './permissions';
 import { nativePreferenceStore } from './preference_store_native';
 import type { UrlLauncher } from './url_launcher';
-
-export const BACKGROUND_TASK = 'idrova-background-service';
-const STREAM_SETTINGS = { accuracy: Location.Accuracy.High, distanceInterval: 20 } as const;
-
-// Positions the service's task receives, for streams opened inside the service.
-const servicePositionListeners = new Set<(position: Position) => void>();
-const eventListeners = new Map<string, Set<() => void>>();
-let serviceConfig: BackgroundServiceConfig | undefined;
-let serviceStarted = false;
 
 function toPosition(location: Location.LocationObject): Position {
   return {
@@ -37,64 +24,6 @@ function toPosition(location: Location.LocationObject): Position {
     timestamp: location.timestamp,
   };
 }
-
-const serviceInstance: BackgroundServiceInstance = {
-  on(event, listener) {
-    const set = eventListeners.get(event) ?? new Set();
-    set.add(listener);
-    eventListeners.set(event, set);
-    return { cancel: () => void set.delete(listener) };
-  },
-  isForegroundService: () => Location.hasStartedLocationUpdatesAsync(BACKGROUND_TASK),
-  async setNotification(title, content) {
-    // The service's notification is changed by restarting updates with new texts.
-    if (!(await Location.hasStartedLocationUpdatesAsync(BACKGROUND_TASK))) return;
-    await Location.startLocationUpdatesAsync(BACKGROUND_TASK, taskOptions(title, content));
-  },
-  async stopSelf() {
-    serviceStarted = false;
-    eventListeners.clear();
-    if (await Location.hasStartedLocationUpdatesAsync(BACKGROUND_TASK)) {
-      await Location.stopLocationUpdatesAsync(BACKGROUND_TASK);
-    }
-  },
-};
-
-function taskOptions(title: string, content: string): Location.LocationTaskOptions {
-  return {
-    ...STREAM_SETTINGS,
-    foregroundService: { notificationTitle: title, notificationBody: content, killServiceOnDestroy: false },
-    pausesUpdatesAutomatically: false,
-  };
-}
-
-// Must be defined when the bundle loads: a headless start looks the task up by name.
-TaskManager.defineTask<{ locations: Location.LocationObject[] }>(BACKGROUND_TASK, async ({ data, error }) => {
-  if (!serviceStarted && serviceConfig) {
-    serviceStarted = true;
-    void Promise.resolve(serviceConfig.onStart(serviceInstance)).catch(() => {});
-  }
-  if (error || !data) return;
-  for (const location of data.locations) for (const listener of servicePositionListeners) listener(toPosition(location));
-});
-
-const backgroundService: BackgroundServiceRunner = {
-  async configure(config) {
-    serviceConfig = config;
-  },
-  isRunning: () => Location.hasStartedLocationUpdatesAsync(BACKGROUND_TASK),
-  async startService() {
-    const config = serviceConfig;
-    if (!config) throw new Error('Background service started before it was configured');
-    await Location.startLocationUpdatesAsync(
-      BACKGROUND_TASK,
-      taskOptions(config.initialNotificationTitle, config.initialNotificationContent),
-    );
-  },
-  invoke(event) {
-    for (const listener of [...(eventListeners.get(event) ?? [])]) listener();
-  },
-};
 
 async function currentPermission(): Promise<LocationPermission> {
   const foreground = await Location.getForegroundPermissionsAsync();
@@ -107,20 +36,26 @@ const geolocation: Geolocation = {
   serviceEnabled: () => Location.hasServicesEnabledAsync(),
   checkPermission: currentPermission,
   async requestPermission() {
-    // Android asks for "while in use" first; "always" is a second request.
-    const foreground = await Location.requestForegroundPermissionsAsync();
-    if (foreground.status !== 'granted') return foreground.canAskAgain ? 'denied' : 'deniedForever';
-    if ((await currentPermission()) === 'always') return 'always';
+    // One step per request, as Android asks: first "while in use", then (a
+    // second request, which opens the settings page) "all the time".
+    const foreground = await Location.getForegroundPermissionsAsync();
+    if (foreground.status !== 'granted') {
+      const asked = await Location.requestForegroundPermissionsAsync();
+      if (asked.status !== 'granted') return asked.canAskAgain ? 'denied' : 'deniedForever';
+      return currentPermission();
+    }
     const background = await Location.requestBackgroundPermissionsAsync();
     return background.status === 'granted' ? 'always' : 'whileInUse';
   },
-  positionStream(_settings, onPosition, onError): PositionSubscription {
-    if (serviceStarted) {
-      // Inside the service the task delivers the positions.
-      servicePositionListeners.add(onPosition);
-      return { cancel: async () => void servicePositionListeners.delete(onPosition) };
-    }
-    const watching = Location.watchPositionAsync(STREAM_SETTINGS, (l) => onPosition(toPosition(l)), (reason) => onError?.(reason));
+  positionStream(settings, onPosition, onError): PositionSubscription {
+    // Inside the service its own location updates go on in the background;
+    // expo-location's watch pauses whenever the screens do.
+    if (insideService()) return servicePositionStream(settings, onPosition, onError);
+    const watching = Location.watchPositionAsync(
+      { accuracy: settings.accuracy === 'high' ? Location.Accuracy.High : Location.Accuracy.Balanced, distanceInterval: settings.distanceFilter },
+      (l) => onPosition(toPosition(l)),
+      (reason) => onError?.(reason),
+    );
     watching.catch((e: unknown) => onError?.(e));
     return { cancel: async () => (await watching.catch(() => undefined))?.remove() };
   },
@@ -142,8 +77,22 @@ const IMPORTANCE = {
   default: ExpoNotifications.AndroidImportance.DEFAULT,
 } as const;
 
+/** The payload as the notification's data: its JSON object, or the text under "payload". */
+function payloadData(payload: string | undefined): Record<string, unknown> {
+  if (payload === undefined) return {};
+  try {
+    const value: unknown = JSON.parse(payload);
+    if (typeof value === 'object' && value !== null && !Array.isArray(value)) return value as Record<string, unknown>;
+  } catch {
+    // not JSON: carried as text
+  }
+  return { payload };
+}
+
 const notifications: Notifications = {
   async initialize() {
+    // The small icon is the manifest's default notification icon
+    // (@mipmap/launcher_icon, set by plugins/with_location_service.js).
     // Shown even while the app is open; taps open the app and nothing more.
     ExpoNotifications.setNotificationHandler({
       handleNotification: async () => ({ shouldShowBanner: true, shouldShowList: true, shouldPlaySound: true, shouldSetBadge: true }),
@@ -163,13 +112,16 @@ const notifications: Notifications = {
     });
   },
   async show(id, title, body, options) {
+    // Visibility, badge, sound and vibration come from the channel; the
+    // ticker, category and time stamp are Android defaults expo-notifications
+    // does not expose (it always shows the time stamp).
     await ExpoNotifications.scheduleNotificationAsync({
       identifier: String(id),
       content: {
         title,
         body,
-        data: options.payload ? { payload: options.payload } : {},
-        priority: ExpoNotifications.AndroidNotificationPriority.HIGH,
+        data: payloadData(options.payload),
+        priority: options.priority === 'high' ? ExpoNotifications.AndroidNotificationPriority.HIGH : ExpoNotifications.AndroidNotificationPriority.DEFAULT,
         autoDismiss: options.autoCancel ?? true,
         sticky: false,
       },
@@ -212,5 +164,5 @@ const appLifecycle: AppLifecycle = {
 };
 
 export function nativePlatform(): PlatformServices {
-  return { preferenceStore: nativePreferenceStore(), backgroundService, geolocation, permissions, notifications, urlLauncher, haptics, appLifecycle };
+  return { preferenceStore: nativePreferenceStore(), backgroundService: nativeBackgroundService, geolocation, permissions, notifications, urlLauncher, haptics, appLifecycle };
 }

@@ -1,5 +1,7 @@
 // Browser adapters. A browser has no background context: the "service" runs
-// in the page while it is open, and its notification text goes to the tab.
+// in the page while it is open (its entry point makes its own backend client
+// and its own preference-store instance, as on Android), and its notification
+// text is kept on the page for browser journeys to read.
 import { InProcessServiceRunner } from './background_service';
 import type { AppLifecycle, AppLifecycleState } from './app_lifecycle';
 import { distanceFiltered, type Geolocation, type LocationPermission } from './geolocation';
@@ -64,10 +66,11 @@ const notifications: Notifications = {
   async createChannel() {
     // Browsers have no channels.
   },
-  async show(id, title, body) {
+  async show(id, title, body, options) {
     if (notificationPermission() !== 'granted') return;
     open.get(id)?.close();
-    open.set(id, new Notification(title, { body, tag: String(id) }));
+    // The tag makes a job's notification replace, not stack on, an earlier one.
+    open.set(id, new Notification(title, { body, tag: String(id), data: options.payload, silent: false }));
   },
   async cancel(id) {
     open.get(id)?.close();
@@ -103,10 +106,22 @@ const appLifecycle: AppLifecycle = {
   },
 };
 
+declare global {
+  // eslint-disable-next-line no-var
+  var __IDROVA_SERVICE_NOTIFICATION__: { title: string; content: string } | undefined;
+}
+
+const showServiceNotification = (title: string, content: string) => {
+  globalThis.__IDROVA_SERVICE_NOTIFICATION__ = { title, content };
+};
+
+/** The page's one runner: every set of services shares it, as the phone has one service. */
+const backgroundService = new InProcessServiceRunner(showServiceNotification);
+
 export function webPlatform(): PlatformServices {
   return {
     preferenceStore: webPreferenceStore(),
-    backgroundService: new InProcessServiceRunner(),
+    backgroundService,
     geolocation,
     permissions,
     notifications,

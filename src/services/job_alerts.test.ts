@@ -246,6 +246,20 @@ describe('busy flag', () => {
   });
 });
 
+describe('stop', () => {
+  it('a stop that comes while start is still on its first check leaves no timer behind', async () => {
+    let open!: () => void;
+    backend.gate = new Promise((resolve) => (open = resolve));
+    const starting = start();
+    await settle();
+    JobAlerts.stop();
+    open();
+    await starting;
+    await tick();
+    expect([JobAlerts.isRunning, backend.calls.length]).toEqual([false, 1]);
+  });
+});
+
 describe('_idFor', () => {
   // Values of Java's String.hashCode, masked to 31 bits.
   it.each([
