@@ -1,0 +1,62 @@
+// The backend as its own OS process (`server/main.ts`), for tests and
+// benches that kill it, restart it on the same data, or keep its work off
+// the caller's event loop.
+import { spawn, type ChildProcess } from 'child_process';
+import path from 'path';
+import { REPO_ROOT } from './migrate';
+
+export interface SpawnedBackend {
+  url: string;
+  anonKey: string;
+  serviceKey: string;
+  pid: number;
+  /** Everything the process wrote to stdout and stderr so far. */
+  output(): string;
+  /** Sends the signal and waits for the process to end; resolves to its exit code (null when killed by a signal). */
+  stop(signal?: NodeJS.Signals): Promise<number | null>;
+}
+
+export interface SpawnOptions {
+  dataDir?: string;
+  databaseUrl?: string;
+  /** Extra environment for the process. */
+  env?: Record<string, string>;
+}
+
+const READY_LINE = /^staff console: /m;
+
+/** Starts `server/main.ts` on a free loopback port and waits for its ready lines. */
+export function spawnBackend(options: SpawnOptions): Promise<SpawnedBackend> {
+  const env: Record<string, string> = { ...(process.env as Record<string, string>), PORT: '0', HOST: '127.0.0.1', ...options.env };
+  if (options.dataDir) env.DATA_DIR = options.dataDir;
+  if (options.databaseUrl) env.DATABASE_URL = options.databaseUrl;
+  // One process (node with tsx's loader), so a signal reaches the server itself.
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join('server', 'main.ts')], {
+    cwd: REPO_ROOT,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let text = '';
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return new Promise((resolve, reject) => {
+    const onData = (chunk: Buffer) => {
+      text += chunk.toString('utf8');
+      if (!READY_LINE.test(text)) return;
+      const value = (label: string) => new RegExp(`^${label}: (\\S+)$`, 'm').exec(text)?.[1] ?? '';
+      resolve({
+        url: value('API URL'),
+        anonKey: value('anon key'),
+        serviceKey: value('service_role key'),
+        pid: child.pid!,
+        output: () => text,
+        async stop(signal = 'SIGTERM') {
+          if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+          return exited;
+        },
+      });
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+    void exited.then((code) => reject(new Error(`backend exited (${code}) before it was ready:\n${text}`)));
+  });
+}
