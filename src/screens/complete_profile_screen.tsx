@@ -7,7 +7,7 @@ import { Controller } from 'react-hook-form';
 import { idrovaColors, idrovaControlStyles } from '../theme';
 import { ErrorPanel } from './onboarding/error_panel';
 import { FormField } from './onboarding/form_field';
-import { PROFILE_RULES, VEHICLE_OPTIONS, type VehicleOption, type VehicleType } from './onboarding/profile_form';
+import { VEHICLE_OPTIONS, type VehicleOption, type VehicleType } from './onboarding/profile_form';
 import { useCompleteProfile } from './onboarding/use_complete_profile';
 
 /** #DBDBE5 at 35 % opacity, behind the option not chosen. */
@@ -62,9 +62,9 @@ export function CompleteProfileScreen() {
           />
 
           <FormField control={control} name="vehicle_registration" label="Vehicle registration"
-            validate={PROFILE_RULES.vehicle_registration} testID="profile-registration" />
+            testID="profile-registration" />
           <FormField control={control} name="license_number" label="Driver's licence number"
-            validate={PROFILE_RULES.license_number} testID="profile-licence" />
+            testID="profile-licence" />
 
           {error !== null ? <ErrorPanel text={error} testID="profile-error" /> : null}
 

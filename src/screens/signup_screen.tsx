@@ -9,7 +9,6 @@ import { AuthStatus } from '../providers/auth_state';
 import { idrovaColors, idrovaControlStyles } from '../theme';
 import { ErrorPanel } from './onboarding/error_panel';
 import { FormField } from './onboarding/form_field';
-import { SIGNUP_RULES } from './onboarding/signup_form';
 import { useSignupForm } from './onboarding/use_signup_form';
 
 export function SignupScreen() {
@@ -34,15 +33,15 @@ export function SignupScreen() {
           <Text style={styles.heading}>Create your driver account</Text>
           <Text style={styles.subheading}>Next, you'll add your vehicle details.</Text>
 
-          <FormField control={control} name="full_name" label="Full name" validate={SIGNUP_RULES.full_name} testID="signup-full-name"
+          <FormField control={control} name="full_name" label="Full name" testID="signup-full-name"
             input={{ autoCapitalize: 'words', autoComplete: 'name' }} />
-          <FormField control={control} name="email" label="Email" validate={SIGNUP_RULES.email} testID="signup-email"
+          <FormField control={control} name="email" label="Email" testID="signup-email"
             input={{ keyboardType: 'email-address', autoCapitalize: 'none', autoComplete: 'email' }} />
-          <FormField control={control} name="phone" label="Phone" validate={SIGNUP_RULES.phone} testID="signup-phone"
+          <FormField control={control} name="phone" label="Phone" testID="signup-phone"
             input={{ keyboardType: 'phone-pad', autoComplete: 'tel' }} />
-          <FormField control={control} name="id_number" label="ID / passport number" validate={SIGNUP_RULES.id_number}
+          <FormField control={control} name="id_number" label="ID / passport number"
             testID="signup-id-number" help="Used to verify your identity before you can drive" input={{ keyboardType: 'numeric' }} />
-          <FormField control={control} name="password" label="Password" validate={SIGNUP_RULES.password} testID="signup-password"
+          <FormField control={control} name="password" label="Password" testID="signup-password"
             input={{
               secureTextEntry: passwordHidden,
               autoCapitalize: 'none',
