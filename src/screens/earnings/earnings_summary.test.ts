@@ -1,5 +1,6 @@
 import { Earning } from '../../models/earning';
-import { earningLine, groupByWeek, payoutLine, summarise, weekCountLine, weekTitle } from './earnings_summary';
+import { Driver } from '../../models/driver';
+import { bankCardView, earningLine, groupByWeek, payoutLine, summarise, weekCountLine, weekTitle } from './earnings_summary';
 
 // Local wall-clock times, so the cases read the same in any zone.
 const at = (day: string, time = '10:00:00') => `${day}T${time}`;
@@ -97,5 +98,21 @@ describe('texts', () => {
   ])('earning line %s', (_what, extra, title, address, statusText) => {
     const line = earningLine(earning(at('2024-05-13'), 1234.5, extra));
     expect(line).toEqual({ title, address, amount: 'R1,234.50', statusText, paid: statusText === 'Paid' });
+  });
+});
+
+describe('bankCardView', () => {
+  const complete = { bank_name: 'Capitec', bank_account_name: 'T M', bank_account_number: '12345674567', bank_branch_code: '470010' };
+  const amber = { complete: false, label: 'Add your bank details', detail: 'Needed before we can pay you on Monday' };
+  it.each([
+    ['complete details', complete, { complete: true, label: 'Paid into', detail: 'Capitec \u2022\u2022\u2022\u2022 4567' }],
+    ['no branch code', { ...complete, bank_branch_code: undefined }, amber],
+    ['an empty account number', { ...complete, bank_account_number: '' }, amber],
+  ])('%s', (_what, row, view) => {
+    expect(bankCardView(Driver.fromJson({ driver_id: 'd1', ...row }))).toEqual(view);
+  });
+
+  it('no driver record: the amber card', () => {
+    expect(bankCardView(null)).toEqual(amber);
   });
 });

@@ -1,6 +1,7 @@
 // What the earnings tab shows, computed from the loaded earnings (newest
 // first) and the clock: this week's totals, what is still owed, and the
 // earnings grouped by pay week with each week's payout line.
+import type { Driver } from '../../models/driver';
 import type { Earning } from '../../models/earning';
 import { formatDayMonth, formatLineDay, formatMoney, formatOneDecimal } from './format';
 import { payDayFor, weekLastDay, weekStart } from './pay_week';
@@ -102,4 +103,16 @@ export function earningLine(earning: Earning): EarningLine {
     statusText: earning.isPaid ? 'Paid' : 'Pending',
     paid: earning.isPaid,
   };
+}
+
+export interface BankCardView {
+  readonly complete: boolean;
+  readonly label: string;
+  readonly detail: string;
+}
+
+/** The bank card: where the pay goes, or the amber call to add it (also when the record is missing). */
+export function bankCardView(driver: Driver | null): BankCardView {
+  if (driver?.hasBankDetails) return { complete: true, label: 'Paid into', detail: driver.maskedBankAccount };
+  return { complete: false, label: 'Add your bank details', detail: 'Needed before we can pay you on Monday' };
 }

@@ -1,0 +1,164 @@
+// The Earnings tab: this week's pay and when it is paid, what is still owed,
+// the bank account the pay goes into, and every earning by pay week.
+// Also holds `myEarningsProvider`, the list it shows.
+import { keepPreviousData, queryOptions, useQuery, type QueryClient } from '@tanstack/react-query';
+import { useCallback, useState } from 'react';
+import { Modal, Platform, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, Snackbar } from 'react-native-paper';
+import type { Driver } from '../models/driver';
+import type { Earning } from '../models/earning';
+import { driverProvider } from '../providers/auth_provider';
+import { useProviderContainer, type ProviderContainer } from '../providers/provider_container';
+import { EarningsService } from '../services/earnings_service';
+import { idrovaColors, idrovaControlStyles } from '../theme';
+import { BankDetailsScreen } from './bank_details_screen';
+import { driverGeneration, useDriverRecord } from './earnings/driver_record';
+import { summarise } from './earnings/earnings_summary';
+import {
+  BankCard,
+  EarningRow,
+  EarningsLoadError,
+  EmptyEarnings,
+  Stat,
+  SummaryCard,
+  WeekHeader,
+  earningsStyles,
+} from './earnings/earnings_widgets';
+import { useStillShown } from './earnings/use_still_shown';
+
+const EARNINGS_KEY = ['myEarnings'] as const;
+
+/**
+ * The signed-in driver's earnings. Tied to the driver record: each finished
+ * load of it gives a new key, so the earnings load again after every reload
+ * of the driver (sign-in events, a bank details save, pull-to-refresh),
+ * whatever the driver load's outcome. Dropped as soon as nothing watches it
+ * (gcTime 0), so the next watcher loads afresh; nothing is kept on the phone.
+ */
+export const myEarningsProvider = {
+  key: EARNINGS_KEY,
+
+  options(queryClient: QueryClient) {
+    return queryOptions<Earning[]>({
+      queryKey: [...EARNINGS_KEY, driverGeneration(queryClient)],
+      queryFn: () => EarningsService.getMyEarnings(),
+      gcTime: 0,
+      // Loads only when the driver record moves on or on request.
+      staleTime: Infinity,
+      refetchOnWindowFocus: false,
+      refetchOnReconnect: false,
+      // While a reload after a driver change runs, the last list stays on show.
+      placeholderData: keepPreviousData,
+    });
+  },
+
+  invalidate(container: ProviderContainer): Promise<void> {
+    return container.queryClient.invalidateQueries({ queryKey: EARNINGS_KEY });
+  },
+
+  /**
+   * Pull-to-refresh: the driver record first (the bank card reads it, and
+   * the earnings follow it), then the fresh list. Resolves once that list is
+   * in, or its load failed; the failure itself shows as the error body.
+   */
+  async refresh(container: ProviderContainer): Promise<void> {
+    await driverProvider.invalidate(container);
+    const { queryClient } = container;
+    await queryClient.fetchQuery({ ...myEarningsProvider.options(queryClient), staleTime: 0 }).catch(() => undefined);
+  },
+};
+
+export type EarningsBody = { kind: 'loading' } | { kind: 'error' } | { kind: 'loaded'; earnings: Earning[] };
+
+/** What the body shows for the state of the list: a failed (re)load wins over an older list. */
+export function earningsBody(query: { status: string; data: Earning[] | undefined }): EarningsBody {
+  if (query.status === 'error') return { kind: 'error' };
+  if (query.data !== undefined) return { kind: 'loaded', earnings: query.data };
+  return { kind: 'loading' };
+}
+
+export function EarningsScreen() {
+  const container = useProviderContainer();
+  const stillShown = useStillShown();
+  const driverQuery = useDriverRecord();
+  const earningsQuery = useQuery(myEarningsProvider.options(container.queryClient));
+  const [refreshing, setRefreshing] = useState(false);
+  const [bankFor, setBankFor] = useState<Driver | null>(null);
+  const [snack, setSnack] = useState<string | null>(null);
+
+  const _refresh = useCallback(async () => {
+    setRefreshing(true);
+    try {
+      await myEarningsProvider.refresh(container);
+    } finally {
+      if (stillShown()) setRefreshing(false);
+    }
+  }, [container, stillShown]);
+
+  const _bankSaved = useCallback(() => {
+    setBankFor(null);
+    setSnack('Bank details saved');
+  }, []);
+
+  const body = earningsBody(earningsQuery);
+  const driver = driverQuery.data ?? null;
+  const refreshControl = <RefreshControl refreshing={refreshing} onRefresh={_refresh} colors={[idrovaColors.primary]} />;
+
+  return (
+    <View style={styles.page}>
+      <Appbar.Header {...idrovaControlStyles.topBar.header}>
+        <Appbar.Content title="Earnings" {...idrovaControlStyles.topBar.title} />
+        {/* The browser has no pull gesture: the same refresh, as an action. */}
+        {Platform.OS === 'web' && (
+          <Appbar.Action icon="refresh" accessibilityLabel="Refresh" disabled={refreshing} onPress={_refresh} />
+        )}
+      </Appbar.Header>
+      {body.kind === 'loading' ? (
+        <View style={styles.loading}>
+          <ActivityIndicator accessibilityLabel="Loading earnings" />
+        </View>
+      ) : (
+        <ScrollView contentContainerStyle={earningsStyles.content} refreshControl={refreshControl} testID="earnings-list">
+          {body.kind === 'error' ? <EarningsLoadError /> : <EarningsContent earnings={body.earnings} driver={driver} onOpenBank={setBankFor} />}
+        </ScrollView>
+      )}
+      <Modal visible={bankFor !== null} animationType="slide" onRequestClose={() => setBankFor(null)}>
+        {bankFor && <BankDetailsScreen driver={bankFor} onClose={() => setBankFor(null)} onSaved={_bankSaved} />}
+      </Modal>
+      <Snackbar visible={snack !== null} onDismiss={() => setSnack(null)} {...idrovaControlStyles.snackBar}>
+        {snack ?? ''}
+      </Snackbar>
+    </View>
+  );
+}
+
+/** The body for a loaded list; totals follow the clock at each build. */
+function EarningsContent({ earnings, driver, onOpenBank }: { earnings: Earning[]; driver: Driver | null; onOpenBank: (driver: Driver) => void }) {
+  const summary = summarise(earnings, new Date());
+  return (
+    <>
+      <SummaryCard summary={summary} />
+      <View style={earningsStyles.stats}>
+        <Stat label="Waiting to be paid" value={summary.waiting} />
+        <Stat label="Due this Monday" value={summary.due} />
+      </View>
+      <BankCard driver={driver} onOpen={onOpenBank} />
+      {earnings.length === 0 && <EmptyEarnings />}
+      {summary.groups.map((group) => (
+        <View key={group.weekStart.getTime()} style={styles.group}>
+          <WeekHeader group={group} />
+          {group.earnings.map((earning) => (
+            <EarningRow key={earning.earning_id} earning={earning} />
+          ))}
+          <View style={earningsStyles.groupGap} />
+        </View>
+      ))}
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: idrovaColors.background },
+  loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  group: { gap: 8 },
+});
