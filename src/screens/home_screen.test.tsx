@@ -1,7 +1,7 @@
 // The screen's wiring: what shows for the controller's state and which
 // presses reach it. The behaviour itself is tested in home/home_controller.test.ts.
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
+import { PaperProvider, Switch } from 'react-native-paper';
 import { Driver } from '../models/driver';
 import { buildIdrovaTheme } from '../theme';
 import { fakeHomePorts, order, type FakeHomePorts } from './home/home_fakes';
@@ -55,6 +55,25 @@ it('lists jobs while online and claims one into the active order card', async ()
   expect(screen.getByText('AWAITING PICKUP')).toBeTruthy();
   expect(screen.getByText('Head to Main Road - show staff #JOB-1 to collect.')).toBeTruthy();
   expect(screen.queryByText('Available Deliveries')).toBeNull();
+});
+
+it('while a claim runs every card is disabled, and with an active order the switch is', async () => {
+  ports.orders.feed = [job, order('job-2', { stores: { store_name: 'Paarl' } })];
+  await show(true);
+  expect(screen.UNSAFE_getByType(Switch).props.disabled).toBe(false);
+  ports.orders.held.add('claimOrder');
+  ports.orders.claimResult = order('job-1', { status: 'driver_assigned' });
+  fireEvent.press(screen.getAllByText('Accept Delivery')[0]);
+  await act(() => jest.advanceTimersByTimeAsync(0));
+  const buttons = screen.getAllByTestId('accept-delivery');
+  expect(buttons).toHaveLength(2);
+  for (const button of buttons) expect(button).toBeDisabled();
+  expect(screen.queryByText('Accept Delivery')).toBeNull();
+
+  ports.orders.release('claimOrder');
+  await act(() => jest.advanceTimersByTimeAsync(0));
+  expect(screen.getByText('AWAITING PICKUP')).toBeTruthy();
+  expect(screen.UNSAFE_getByType(Switch).props.disabled).toBe(true);
 });
 
 it('shows the empty feed once the first load ends, and the location warning only while online', async () => {
