@@ -22,6 +22,13 @@ export interface PlatformServices {
   appLifecycle: AppLifecycle;
 }
 
+// Android may start the bundle for the background service alone, without
+// the screens (so without start-up): the service's headless task must be
+// registered as the code loads, not on first use of the adapters.
+if (process.env.EXPO_OS === 'android') {
+  require('./background_service_native');
+}
+
 let current: PlatformServices | undefined;
 
 /**
