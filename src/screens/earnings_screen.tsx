@@ -7,12 +7,13 @@ import { Modal, Platform, RefreshControl, ScrollView, StyleSheet, View } from 'r
 import { ActivityIndicator, Appbar, Snackbar } from 'react-native-paper';
 import type { Driver } from '../models/driver';
 import type { Earning } from '../models/earning';
+import { useDriver } from '../providers/auth_hooks';
 import { driverProvider } from '../providers/auth_provider';
 import { useProviderContainer, type ProviderContainer } from '../providers/provider_container';
 import { EarningsService } from '../services/earnings_service';
 import { idrovaColors, idrovaControlStyles } from '../theme';
 import { BankDetailsScreen } from './bank_details_screen';
-import { driverGeneration, useDriverRecord } from './earnings/driver_record';
+import { driverGeneration } from './earnings/driver_record';
 import { summarise } from './earnings/earnings_summary';
 import {
   BankCard,
@@ -80,7 +81,7 @@ export function earningsBody(query: { status: string; data: Earning[] | undefine
 export function EarningsScreen() {
   const container = useProviderContainer();
   const stillShown = useStillShown();
-  const driverQuery = useDriverRecord();
+  const driverQuery = useDriver();
   const earningsQuery = useQuery(myEarningsProvider.options(container.queryClient));
   const [refreshing, setRefreshing] = useState(false);
   const [bankFor, setBankFor] = useState<Driver | null>(null);

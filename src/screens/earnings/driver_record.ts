@@ -1,14 +1,7 @@
-// The earnings tab's view of the driver record: watching it, and a counter of
-// its settled loads that lets the earnings list follow every reload of it.
-import { useQuery, type QueryClient } from '@tanstack/react-query';
-import { useAtomValue } from 'jotai';
-import { authStateProvider, driverProvider } from '../../providers/auth_provider';
-
-/** The driver record as the routing screen sees it (same query, same key). */
-export function useDriverRecord() {
-  const snapshot = useAtomValue(authStateProvider);
-  return useQuery(driverProvider.options(snapshot));
-}
+// A counter of the driver record's settled loads, which lets the earnings
+// list follow every reload of it.
+import type { QueryClient } from '@tanstack/react-query';
+import { driverProvider } from '../../providers/auth_provider';
 
 const generations = new WeakMap<QueryClient, { value: number }>();
 

@@ -44,6 +44,8 @@ export async function loadedContainer(): Promise<ProviderContainer> {
 
 export function mockBackend() {
   return {
+    // No client in these tests: the event feed stays silent; tests set the latest event themselves.
+    authEvents: jest.spyOn(DriverService, 'authStateChanges', 'get').mockReturnValue({ listen: () => () => undefined }),
     getMyEarnings: jest.spyOn(EarningsService, 'getMyEarnings'),
     getCurrentDriver: jest.spyOn(DriverService, 'getCurrentDriver'),
     updateOwnRow: jest.spyOn(DriverService, 'updateOwnRow'),
