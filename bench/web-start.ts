@@ -11,7 +11,7 @@ import type { Browser } from 'playwright-core';
 import { createServer } from '../server/app';
 import { launchBrowser } from '../e2e/support/harness';
 import { serveStatic } from '../scripts/static_server';
-import { buildWeb, REPO_ROOT } from '../scripts/web_build';
+import { cachedWebBuild, REPO_ROOT } from '../scripts/web_build';
 
 const RUNS = 10;
 /** The app's sources to build; a clean checkout (e.g. `git worktree add`) measures a commit apart from work in progress. */
@@ -71,21 +71,41 @@ function packageOf(source: string | null): string {
   return match ? match[1] : 'app';
 }
 
-/** Milliseconds from navigation start to the first screen's element, measured in the page. */
-async function timeToFirstScreen(browser: Browser, url: string, selector: string): Promise<number> {
+/** What marks a first screen: a test id, or a text on the page. */
+interface Marker {
+  testId?: string;
+  text?: string;
+}
+
+const OUR_FIRST_SCREEN: Marker[] = [
+  { testId: 'auth-line' }, // the early placeholder root
+  { text: 'Sign in to start delivering' }, // the login screen, shown with no stored session
+];
+const OUR_LOADING_SCREEN: Marker[] = [{ testId: 'loading-screen' }];
+const BLANK_FIRST_SCREEN: Marker[] = [{ testId: 'first-screen' }];
+
+/** Milliseconds from navigation start until each marker set first shows, measured in the page. */
+async function timesToScreens(browser: Browser, url: string, screens: Marker[][]): Promise<number[]> {
   const context = await browser.newContext(); // cold: nothing cached
   try {
     const page = await context.newPage();
     // Runs in the page as written: no named inner functions (tsx would wrap them in a helper the page lacks).
-    await page.addInitScript((sel) => {
-      const w = window as unknown as { __firstScreenAt?: number };
+    await page.addInitScript((sets) => {
+      const w = window as unknown as { __seenAt: (number | undefined)[] };
+      w.__seenAt = sets.map(() => undefined);
       new MutationObserver(() => {
-        if (w.__firstScreenAt === undefined && document.querySelector(sel)) w.__firstScreenAt = performance.now();
+        sets.forEach((markers, i) => {
+          if (w.__seenAt[i] !== undefined) return;
+          const shown = markers.some((m) =>
+            m.testId ? document.querySelector(`[data-testid="${m.testId}"]`) !== null : (document.body?.textContent ?? '').includes(m.text ?? '\u0000'),
+          );
+          if (shown) w.__seenAt[i] = performance.now();
+        });
       }).observe(document, { childList: true, subtree: true, characterData: true });
-    }, selector);
+    }, screens);
     await page.goto(url);
-    await page.waitForSelector(selector, { timeout: 30_000 });
-    return await page.evaluate(() => (window as unknown as { __firstScreenAt: number }).__firstScreenAt);
+    await page.waitForFunction(() => (window as unknown as { __seenAt: unknown[] }).__seenAt.every((t) => t !== undefined), null, { timeout: 30_000 });
+    return await page.evaluate(() => (window as unknown as { __seenAt: number[] }).__seenAt);
   } finally {
     await context.close();
   }
@@ -97,15 +117,14 @@ const median = (values: number[]) => {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 };
 
+const sum = (values: number[]) => values.reduce((a, b) => a + b, 0);
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
 async function main(): Promise<void> {
-  const appBuild = path.join(CACHE, 'bench-app');
+  const appBuild = await cachedWebBuild(path.join(CACHE, 'bench-app'), { root: APP_ROOT, sourceMaps: true });
   const blankSource = path.join(tmpdir(), 'idrova-bench-blank-app');
-  const blankBuild = path.join(CACHE, 'bench-blank');
-  await buildWeb({ outDir: appBuild, root: APP_ROOT, sourceMaps: true });
   writeBlankApp(blankSource);
-  await buildWeb({ outDir: blankBuild, root: blankSource });
+  const blankBuild = await cachedWebBuild(path.join(CACHE, 'bench-blank'), { root: blankSource, sourceMaps: true });
 
   const backend = await createServer({ memory: true, port: 0 });
   const app = await serveStatic({ root: appBuild, runtimeConfig: { supabaseUrl: backend.url, supabaseAnonKey: backend.anonKey } });
@@ -113,27 +132,40 @@ async function main(): Promise<void> {
   const browser = await launchBrowser();
   try {
     // One warm-up each (Chromium's own start-up costs), then interleaved runs.
-    await timeToFirstScreen(browser, app.url, '[data-testid="auth-line"]');
-    await timeToFirstScreen(browser, blank.url, '[data-testid="first-screen"]');
+    await timesToScreens(browser, app.url, [OUR_LOADING_SCREEN, OUR_FIRST_SCREEN]);
+    await timesToScreens(browser, blank.url, [BLANK_FIRST_SCREEN]);
+    const loading: number[] = [];
     const ours: number[] = [];
     const theirs: number[] = [];
     for (let i = 0; i < RUNS; i++) {
-      ours.push(await timeToFirstScreen(browser, app.url, '[data-testid="auth-line"]'));
-      theirs.push(await timeToFirstScreen(browser, blank.url, '[data-testid="first-screen"]'));
+      const [loadingAt, firstAt] = await timesToScreens(browser, app.url, [OUR_LOADING_SCREEN, OUR_FIRST_SCREEN]);
+      loading.push(loadingAt);
+      ours.push(firstAt);
+      theirs.push((await timesToScreens(browser, blank.url, [BLANK_FIRST_SCREEN]))[0]);
     }
-    const [oursMs, blankMs] = [median(ours), median(theirs)];
+    const [loadingMs, oursMs, blankMs] = [median(loading), median(ours), median(theirs)];
     const [oursGz, blankGz] = [gzipBytes(appBuild), gzipBytes(blankBuild)];
 
-    const weights = [...weightByPackage(appBuild)].sort((a, b) => b[1] - a[1]);
-    const total = weights.reduce((sum, [, bytes]) => sum + bytes, 0);
+    const weights = weightByPackage(appBuild);
+    const blankWeights = weightByPackage(blankBuild);
+    const total = sum([...weights.values()]);
+    const blankTotal = sum([...blankWeights.values()]);
+    // What the libraries we add weigh by themselves: each package's bytes beyond the blank app's use of it.
+    const librariesOnly = sum([...weights].filter(([name]) => name !== 'app').map(([name, bytes]) => Math.max(0, bytes - (blankWeights.get(name) ?? 0))));
 
-    console.log(`web start, median of ${RUNS} cold loads each (navigation -> first screen):`);
-    console.log(`  Idrova ${oursMs.toFixed(0)} ms, blank Expo app ${blankMs.toFixed(0)} ms, ratio ${(oursMs / blankMs).toFixed(2)}x`);
+    console.log(`web start, median of ${RUNS} cold loads each, interleaved (navigation -> screen):`);
+    console.log(`  Idrova first screen (login) ${oursMs.toFixed(0)} ms, blank Expo app ${blankMs.toFixed(0)} ms, ratio ${(oursMs / blankMs).toFixed(2)}x`);
+    console.log(`  Idrova loading screen ${loadingMs.toFixed(0)} ms, ratio ${(loadingMs / blankMs).toFixed(2)}x`);
     console.log(`  Idrova runs: ${ours.map((v) => v.toFixed(0)).join(' ')}`);
     console.log(`  blank runs:  ${theirs.map((v) => v.toFixed(0)).join(' ')}`);
     console.log(`bundle, gzip -9: Idrova ${kb(oursGz)}, blank ${kb(blankGz)}, ratio ${(oursGz / blankGz).toFixed(2)}x`);
+    console.log(
+      `bundle, minified: Idrova ${kb(total)} vs blank ${kb(blankTotal)} + our libraries' own ${kb(librariesOnly)} = ${kb(blankTotal + librariesOnly)}, ratio ${(total / (blankTotal + librariesOnly)).toFixed(2)}x`,
+    );
     console.log(`Idrova bundle by package (minified bytes, share):`);
-    for (const [name, bytes] of weights.slice(0, 12)) console.log(`  ${name.padEnd(36)} ${kb(bytes).padStart(10)}  ${((100 * bytes) / total).toFixed(1)}%`);
+    for (const [name, bytes] of [...weights].sort((a, b) => b[1] - a[1]).slice(0, 12)) {
+      console.log(`  ${name.padEnd(36)} ${kb(bytes).padStart(10)}  ${((100 * bytes) / total).toFixed(1)}%`);
+    }
   } finally {
     await browser.close();
     await app.close();

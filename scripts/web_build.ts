@@ -2,7 +2,7 @@
 // output already holds one made from the same sources and settings.
 import { spawn } from 'child_process';
 import { createHash } from 'crypto';
-import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'fs';
+import { existsSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'fs';
 import path from 'path';
 
 export const REPO_ROOT = path.resolve(__dirname, '..');
@@ -78,4 +78,27 @@ export async function buildWeb({ outDir, settings = {}, root = REPO_ROOT, source
   if (code !== 0) throw new Error(`expo export failed (exit ${code}):\n${output.join('').slice(-4000)}`);
   writeFileSync(stamp, hash);
   return true;
+}
+
+/**
+ * A build in a folder of its own under `cacheRoot`, named by its inputs'
+ * hash, made in a scratch folder and moved into place whole: runs that share
+ * the cache (several test runs at once) never see a build change under them.
+ */
+export async function cachedWebBuild(cacheRoot: string, options: Omit<WebBuildOptions, 'outDir'> = {}): Promise<string> {
+  const root = options.root ?? REPO_ROOT;
+  const key = sourceHash(root, options.settings ?? {}).slice(0, 16) + (options.sourceMaps ? '-maps' : '');
+  const dir = path.join(cacheRoot, key);
+  if (existsSync(path.join(dir, 'index.html'))) return dir;
+  const scratch = `${dir}.tmp-${process.pid}`;
+  rmSync(scratch, { recursive: true, force: true });
+  await buildWeb({ ...options, outDir: scratch });
+  try {
+    renameSync(scratch, dir);
+  } catch (error) {
+    // Another run finished the same build first: use theirs.
+    rmSync(scratch, { recursive: true, force: true });
+    if (!existsSync(path.join(dir, 'index.html'))) throw error;
+  }
+  return dir;
 }

@@ -1,11 +1,10 @@
 // Start-up and the root app. `main()` runs the start-up steps in order and
-// gives the root element; `Startup` is the component the platform registers,
-// showing the loading screen while `main()` runs.
-import { useEffect, useState, type ReactElement } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
-import { PaperProvider, Text } from 'react-native-paper';
+// gives the root element, which `Startup` (./startup) shows when it is ready.
+import { useEffect, type ReactElement } from 'react';
+import { Platform } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
 import { NavigationContainer } from '@react-navigation/native';
-import { AuthWrapper, LoadingScreen } from './auth_wrapper';
+import { AuthWrapper } from './auth_wrapper';
 import { SupabaseConfig } from './config/supabase_config';
 import { ProviderScope, createProviderContainer } from './providers/provider_container';
 import { LocationService } from './services/location_service';
@@ -48,28 +47,3 @@ export async function main(): Promise<ReactElement> {
     </ProviderScope>
   );
 }
-
-/** What the platform registers: the loading screen until start-up is done, then the app. */
-export function Startup({ start = main }: { start?: () => Promise<ReactElement> }) {
-  const [root, setRoot] = useState<ReactElement | null>(null);
-  const [failure, setFailure] = useState<string | null>(null);
-  useEffect(() => {
-    start().then(setRoot, (error: unknown) => setFailure(error instanceof Error ? error.message : String(error)));
-  }, [start]);
-  if (root) return root;
-  return (
-    <PaperProvider theme={buildIdrovaTheme()}>
-      {failure ? (
-        <View style={styles.page} testID="startup-failure">
-          <Text>{`Idrova couldn't start: ${failure}`}</Text>
-        </View>
-      ) : (
-        <LoadingScreen />
-      )}
-    </PaperProvider>
-  );
-}
-
-const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: '#FFFFFF' },
-});

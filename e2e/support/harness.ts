@@ -7,7 +7,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { createServer, type RunningServer } from '../../server/app';
 import { chromiumArgs, ensureChromium } from '../../scripts/chromium';
 import { serveStatic, type RunningStaticServer } from '../../scripts/static_server';
-import { E2E_BUILD_DIR, RESULTS_DIR, SCREENSHOT_PREFIX } from './paths';
+import { e2eBuildDir, RESULTS_DIR, SCREENSHOT_PREFIX } from './paths';
 
 declare global {
   // eslint-disable-next-line no-var
@@ -33,7 +33,7 @@ export function useJourney(): Journey {
   beforeAll(async () => {
     journey.backend = await createServer({ memory: true, port: 0 });
     journey.app = await serveStatic({
-      root: E2E_BUILD_DIR,
+      root: e2eBuildDir(),
       runtimeConfig: { supabaseUrl: journey.backend.url, supabaseAnonKey: journey.backend.anonKey },
     });
     journey.browser = await launchBrowser();
