@@ -2,7 +2,17 @@ import type { Session, User } from '@supabase/supabase-js';
 import { QueryObserver } from '@tanstack/react-query';
 import { AppException } from '../models/app_exception';
 import { Driver } from '../models/driver';
-import { DriverAlreadyExistsException, DriverService, type AuthEvent } from '../services/driver_service';
+import { DriverAlreadyExistsException } from '../services/driver_service';
+import {
+  authListenerCount,
+  driverRow,
+  emitAuthEvent as emit,
+  resetFakeDriverService,
+  sessionOf,
+  startWith,
+  userWith,
+  type FakeDriverService,
+} from './auth_test_support';
 import {
   AuthController,
   AuthStatus,
@@ -16,67 +26,20 @@ import {
 } from './auth_provider';
 import { createProviderContainer, type ProviderContainer } from './provider_container';
 
-jest.mock('../services/driver_service', () => {
-  const actual = jest.requireActual('../services/driver_service');
-  return {
-    ...actual,
-    DriverService: {
-      currentUser: null,
-      isLoggedIn: false,
-      authStateChanges: { listen: jest.fn() },
-      currentSession: jest.fn(),
-      signIn: jest.fn(),
-      signUp: jest.fn(),
-      signOut: jest.fn(),
-      getCurrentDriver: jest.fn(),
-    },
-  };
-});
+jest.mock('../services/driver_service', () => require('./auth_test_support').mockDriverServiceModule());
 
-// A stand-in for the client: a session holder with an event stream that
-// replays its latest event to each new listener, as the client does.
-type Fake = {
-  -readonly [K in keyof typeof DriverService]: (typeof DriverService)[K] extends (...a: never[]) => unknown
-    ? jest.Mock
-    : (typeof DriverService)[K];
-};
-const fake = DriverService as unknown as Fake;
-const listeners = new Set<(e: AuthEvent) => void>();
-let latest: AuthEvent | null;
+const user = userWith;
+const session = sessionOf;
+const driver = driverRow;
 
-function user(id = 'u-1'): User {
-  return { id, email: `${id}@idrova.test` } as User;
-}
-function session(u: User): Session {
-  return { user: u, access_token: 't' } as Session;
-}
-function setSession(u: User | null): void {
-  fake.currentUser = u;
-  fake.isLoggedIn = u !== null;
-}
-function emit(event: AuthEvent['event'], u: User | null): void {
-  setSession(u);
-  latest = { event, session: u ? session(u) : null };
-  for (const l of [...listeners]) l(latest);
-}
-const driver = (row: Record<string, unknown> = {}) => Driver.fromJson({ driver_id: 'd-1', ...row });
-
+let fake: FakeDriverService;
 let container: ProviderContainer;
 beforeEach(() => {
-  jest.resetAllMocks();
-  listeners.clear();
-  latest = null;
-  setSession(null);
-  fake.authStateChanges = {
-    listen: (l: (e: AuthEvent) => void) => {
-      listeners.add(l);
-      if (latest) queueMicrotask(() => latest && listeners.has(l) && l(latest));
-      return () => listeners.delete(l);
-    },
-  };
-  fake.currentSession.mockImplementation(async () => (fake.currentUser ? session(fake.currentUser) : null));
+  fake = resetFakeDriverService();
   container = createProviderContainer();
 });
+// Drops cached queries with their clean-up timers.
+afterEach(() => container.queryClient.clear());
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 const stateOf = (c: AuthController) => ({
@@ -120,7 +83,7 @@ describe('AuthController._friendly', () => {
 
 describe('AuthController start-up', () => {
   it('is authenticated at once when the client already holds a session', () => {
-    setSession(user());
+    startWith(user());
     const c = authControllerProvider.read(container);
     expect(stateOf(c)).toMatchObject({ status: AuthStatus.authenticated, user: 'u-1', currentUser: 'u-1' });
     expect(container.store.get(isAuthenticatedProvider)).toBe(true);
@@ -130,7 +93,7 @@ describe('AuthController start-up', () => {
     ['a session', user(), AuthStatus.authenticated, 'u-1'],
     ['no session', null, AuthStatus.unauthenticated, null],
   ])('waits for the start-up event carrying %s', async (_label, u, status, id) => {
-    latest = { event: 'INITIAL_SESSION', session: u ? session(u) : null };
+    startWith(u, { mirrored: false });
     const c = authControllerProvider.read(container);
     expect(c.state.status).toBe(AuthStatus.loading);
     await flush();
@@ -149,19 +112,19 @@ describe('AuthController start-up', () => {
   });
 
   it('makes one controller per container and runs _init once', async () => {
-    latest = { event: 'INITIAL_SESSION', session: null };
+    startWith(null);
     const c = authControllerProvider.read(container);
     expect(authControllerProvider.read(container)).toBe(c);
     await c._init();
     await flush();
-    expect(listeners.size).toBe(0);
+    expect(authListenerCount()).toBe(0);
     expect(authControllerProvider.read(createProviderContainer())).not.toBe(c);
   });
 });
 
 describe('AuthController operations', () => {
   async function settled(): Promise<AuthController> {
-    latest = { event: 'INITIAL_SESSION', session: null };
+    startWith(null);
     const c = authControllerProvider.read(container);
     await flush();
     return c;
@@ -251,7 +214,7 @@ describe('AuthController operations', () => {
     expect(stateOf(c)).toMatchObject({ status: AuthStatus.unauthenticated, errorMessage: null, idNumberClaimed: false });
 
     fake.signUp.mockImplementation(async () => {
-      setSession(user('u-new'));
+      fake.currentUser = user('u-new');
       return driver();
     });
     await expect(c.signUp({ email: 'n@idrova.test', password: 'secret1', full_name: 'N', phone: '1', id_number: '8' })).resolves.toBe(true);
@@ -259,7 +222,7 @@ describe('AuthController operations', () => {
   });
 
   it('signs out, or keeps the user and shows the raw error when that fails', async () => {
-    setSession(user());
+    startWith(user());
     const c = authControllerProvider.read(container);
     fake.signOut.mockRejectedValueOnce(Object.assign(new Error('fetch failed'), { name: 'AuthRetryableFetchError' }));
     await c.signOut();
@@ -275,7 +238,7 @@ describe('AuthController operations', () => {
   });
 
   it('clearError follows the client session and keeps the user', async () => {
-    setSession(user());
+    startWith(user());
     const c = authControllerProvider.read(container);
     container.store.set(authControllerStateAtom, c.state.copyWith({ status: AuthStatus.error, errorMessage: 'x' }));
     c.clearError();
@@ -302,8 +265,7 @@ describe('driverProvider', () => {
     c.queryClient.fetchQuery(driverProvider.options(c.store.get(authStateProvider)));
 
   it('gets a fresh query for every authentication event, and none at once for the sign-out event', async () => {
-    latest = { event: 'INITIAL_SESSION', session: session(user()) };
-    setSession(user());
+    startWith(user());
     listenToAuthEvents(container);
     listenToAuthEvents(container); // once per container
     await flush();

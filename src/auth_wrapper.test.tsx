@@ -1,0 +1,150 @@
+import { useState } from 'react';
+import { Text } from 'react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { AppException } from './models/app_exception';
+import type { Driver } from './models/driver';
+import { authControllerProvider, driverProvider } from './providers/auth_provider';
+import {
+  AppFrame,
+  driverRow,
+  emitAuthEvent,
+  resetFakeDriverService,
+  startWith,
+  userWith,
+  type FakeDriverService,
+} from './providers/auth_test_support';
+import { createProviderContainer, type ProviderContainer } from './providers/provider_container';
+import { AuthWrapper } from './auth_wrapper';
+
+jest.mock('./services/driver_service', () => require('./providers/auth_test_support').mockDriverServiceModule());
+
+// Tabs that show whom they were given and keep a counter of their own.
+function MockTab({ name, driver }: { name: string; driver?: Driver }) {
+  const [taps, setTaps] = useState(0);
+  return (
+    <Text onPress={() => setTaps((t) => t + 1)} testID={`${name}-tab`}>
+      {`${name} ${taps} ${driver?.full_name ?? ''}`.trim()}
+    </Text>
+  );
+}
+jest.mock('./screens/home_screen', () => ({ HomeScreen: (p: { driver: Driver }) => <MockTab name="home" driver={p.driver} /> }));
+jest.mock('./screens/earnings_screen', () => ({ EarningsScreen: () => <MockTab name="earnings" /> }));
+
+let service: FakeDriverService;
+let container: ProviderContainer;
+beforeEach(() => {
+  service = resetFakeDriverService();
+  container = createProviderContainer();
+});
+// Drops cached queries with their clean-up timers.
+afterEach(() => container.queryClient.clear());
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
+  return { promise, resolve, reject };
+}
+
+async function show() {
+  render(
+    <AppFrame container={container}>
+      <AuthWrapper />
+    </AppFrame>,
+  );
+  await act(async () => {});
+}
+
+async function layOutTabBar() {
+  fireEvent(await screen.findByTestId('shell-bar'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 80 } } });
+}
+
+describe('AuthWrapper', () => {
+  it.each<[string, string, () => void]>([
+    ['nobody signed in', 'login-screen', () => startWith(null)],
+    ['no driver row', 'complete-profile-screen', () => service.getCurrentDriver.mockResolvedValue(null)],
+    ['no vehicle yet', 'complete-profile-screen', () => service.getCurrentDriver.mockResolvedValue(driverRow({ vehicle_type: null }))],
+    ['a pending driver', 'application-status-screen', () => service.getCurrentDriver.mockResolvedValue(driverRow({ approval_status: 'pending' }))],
+    ['an approved driver', 'home-tab', () => service.getCurrentDriver.mockResolvedValue(driverRow())],
+    ['a failed load', 'load-error-screen', () => service.getCurrentDriver.mockRejectedValue(new AppException('boom'))],
+  ])('with %s shows %s', async (_label, testID, arrange) => {
+    startWith(userWith());
+    arrange();
+    await show();
+    expect(await screen.findByTestId(testID)).toBeTruthy();
+  });
+
+  it('shows the loading screen while the driver record loads', async () => {
+    startWith(userWith());
+    const load = deferred<Driver>();
+    service.getCurrentDriver.mockReturnValue(load.promise);
+    await show();
+    expect(screen.getByTestId('loading-screen')).toBeTruthy();
+    await act(async () => load.resolve(driverRow()));
+    expect(await screen.findByText('home 0 Thandi')).toBeTruthy();
+  });
+
+  it('keeps the error screen through a retry and shows the new error, then recovers', async () => {
+    startWith(userWith());
+    service.getCurrentDriver.mockRejectedValueOnce(new AppException('offline'));
+    await show();
+    expect(await screen.findByText("Couldn't load your account: Exception: offline")).toBeTruthy();
+
+    const retry = deferred<Driver>();
+    service.getCurrentDriver.mockReturnValueOnce(retry.promise);
+    fireEvent.press(screen.getByText('Try Again'));
+    expect(screen.getByTestId('load-error-screen')).toBeTruthy();
+    await act(async () => retry.reject(new AppException('still offline')));
+    expect(screen.getByText("Couldn't load your account: Exception: still offline")).toBeTruthy();
+
+    service.getCurrentDriver.mockResolvedValueOnce(driverRow());
+    fireEvent.press(screen.getByText('Try Again'));
+    expect(await screen.findByTestId('home-tab')).toBeTruthy();
+    expect(service.getCurrentDriver).toHaveBeenCalledTimes(3);
+  });
+
+  it('keeps the shell and the selected tab through a requested refresh, handing over the new record', async () => {
+    startWith(userWith());
+    service.getCurrentDriver.mockResolvedValueOnce(driverRow());
+    await show();
+    await layOutTabBar();
+    fireEvent.press(screen.getByTestId('tab-Earnings'));
+    fireEvent.press(screen.getByTestId('earnings-tab'));
+
+    const refresh = deferred<Driver>();
+    service.getCurrentDriver.mockReturnValueOnce(refresh.promise);
+    await act(async () => void driverProvider.invalidate(container));
+    expect(screen.getByText('earnings 1')).toBeTruthy();
+    await act(async () => refresh.resolve(driverRow({ full_name: 'Thandi M' })));
+    expect(screen.getByText('earnings 1')).toBeTruthy();
+    expect(await screen.findByText('home 0 Thandi M', { includeHiddenElements: true })).toBeTruthy();
+  });
+
+  it('reloads on an authentication event with the loading screen, and the shell opens on Home again', async () => {
+    startWith(userWith());
+    service.getCurrentDriver.mockResolvedValueOnce(driverRow());
+    await show();
+    await layOutTabBar();
+    fireEvent.press(screen.getByTestId('tab-Earnings'));
+    fireEvent.press(screen.getByTestId('earnings-tab'));
+
+    const reload = deferred<Driver>();
+    service.getCurrentDriver.mockReturnValueOnce(reload.promise);
+    await act(async () => emitAuthEvent('TOKEN_REFRESHED', userWith()));
+    expect(screen.getByTestId('loading-screen')).toBeTruthy();
+    await act(async () => reload.resolve(driverRow()));
+    expect(await screen.findByText('home 0 Thandi')).toBeTruthy();
+    expect(screen.getByText('earnings 0', { includeHiddenElements: true })).toBeTruthy();
+  });
+
+  it('goes to the login screen at once on sign-out, without loading the driver', async () => {
+    startWith(userWith());
+    service.getCurrentDriver.mockResolvedValueOnce(driverRow());
+    service.signOut.mockImplementation(async () => emitAuthEvent('SIGNED_OUT', null));
+    await show();
+    expect(await screen.findByTestId('home-tab')).toBeTruthy();
+    await act(async () => authControllerProvider.read(container).signOut());
+    expect(screen.getByTestId('login-screen')).toBeTruthy();
+    expect(service.getCurrentDriver).toHaveBeenCalledTimes(1);
+  });
+});
