@@ -1,9 +1,9 @@
 // Onboarding in the browser: a new driver signs up from the login screen,
 // adds the vehicle, waits for approval, is approved by staff in the console
-// and checks again into the shell, where going online stores a location key.
-// Rejected and suspended drivers see their own status, a driver under review
-// signs out after being asked, and a claimed ID number offers the way back to
-// sign-in.
+// and checks again into the shell; later signs out from the shell, which asks
+// first and leaves the driver offline with the location key gone. Rejected
+// and suspended drivers see their own status, a driver under review signs out
+// after being asked, and a claimed ID number offers the way back to sign-in.
 import { createClient } from '@supabase/supabase-js';
 import { randomUUID } from 'crypto';
 import WebSocket from 'ws';
@@ -120,7 +120,7 @@ afterAll(async () => {
   await backend?.close();
 });
 
-describe('a new driver from sign-up to the shell', () => {
+describe('a new driver from sign-up to the shell and out again', () => {
   const driver = { name: 'Ayanda Zulu', email: `ayanda-${run}@example.test`, phone: '082 111 2222', id: `9001015${run}`, password: 'Ayanda-pass-1' };
   let context: BrowserContext;
   let page: Page;
@@ -177,6 +177,30 @@ describe('a new driver from sign-up to the shell', () => {
     await shows(page, "You're online");
     await eventually(async () => (await stored(page, LOCATION_KEY)) !== null, 'a location key stored');
     await eventually(async () => (await driverRow(driver.email)).is_online === true, 'the driver row online');
+  });
+
+  it('signing out from the Account tab asks first; "Cancel" keeps the driver signed in and online', async () => {
+    await page.getByTestId('tab-Account').click();
+    await page.getByTestId('sign-out-button').click();
+    await shows(page, 'Sign Out?');
+    await shows(page, "You'll need to sign back in to see or accept deliveries.");
+    await text(page, 'Cancel').click();
+    await text(page, 'Sign Out?').waitFor({ state: 'detached', timeout: SHOWN });
+    expect(await stored(page, STORAGE_KEY)).not.toBeNull();
+    expect(await stored(page, LOCATION_KEY)).not.toBeNull();
+    expect((await driverRow(driver.email)).is_online).toBe(true);
+  });
+
+  it('"Sign Out" ends on an empty login screen with the driver offline and the location key gone', async () => {
+    await page.getByTestId('sign-out-button').click();
+    await page.getByTestId('sign-out-dialog').getByText('Sign Out', { exact: true }).click();
+    await page.getByTestId('login-screen').waitFor({ timeout: SHOWN });
+    await expect(page.getByTestId('login-email').inputValue()).resolves.toBe('');
+    await expect(page.getByTestId('login-password').inputValue()).resolves.toBe('');
+    await expect(page.getByTestId('login-error').count()).resolves.toBe(0);
+    expect((await driverRow(driver.email)).is_online).toBe(false);
+    expect(await stored(page, LOCATION_KEY)).toBeNull();
+    expect(await stored(page, STORAGE_KEY)).toBeNull();
   });
 });
 
