@@ -28,9 +28,9 @@ export function AccountScreen({ driver }: { driver: Driver }) {
         <Appbar.Content title="Account" {...idrovaControlStyles.topBar.title} />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.content}>
-        <ProfileHeader driver={driver} />
-        <SectionCard title="Contact" rows={contactRows(driver)} />
-        <SectionCard title="Vehicle" rows={vehicleRows(driver)} />
+        {_buildProfileHeader(driver)}
+        {_buildSectionCard('Contact', contactRows(driver))}
+        {_buildSectionCard('Vehicle', vehicleRows(driver))}
         <Button
           mode="outlined"
           icon="logout"
@@ -48,7 +48,7 @@ export function AccountScreen({ driver }: { driver: Driver }) {
   );
 }
 
-function ProfileHeader({ driver }: { driver: Driver }) {
+function _buildProfileHeader(driver: Driver) {
   return (
     <View style={styles.header} testID="profile-header">
       <Avatar.Text size={56} label={avatarLetter(driver.full_name)} style={styles.avatar} color={idrovaColors.primary} />
@@ -63,17 +63,22 @@ function ProfileHeader({ driver }: { driver: Driver }) {
   );
 }
 
-function SectionCard({ title, rows }: { title: string; rows: readonly ProfileRow[] }) {
+function _buildSectionCard(title: string, rows: readonly ProfileRow[]) {
   return (
     <View style={styles.card}>
       <Text style={styles.sectionTitle}>{title}</Text>
-      {rows.map((row) => (
-        <View key={row.label} style={styles.row} accessibilityLabel={`${row.label}: ${row.value}`}>
-          <Icon source={ICONS[row.icon]} size={20} color={muted} />
-          <Text style={styles.label}>{row.label}</Text>
-          <Text style={styles.value}>{row.value}</Text>
-        </View>
-      ))}
+      {rows.map((row) => _row(row.icon, row.label, row.value))}
+    </View>
+  );
+}
+
+/** The icon and label on the left, the value right-aligned, wrapping when long. */
+function _row(icon: ProfileIcon, label: string, value: string) {
+  return (
+    <View key={label} style={styles.row} accessibilityLabel={`${label}: ${value}`}>
+      <Icon source={ICONS[icon]} size={20} color={muted} />
+      <Text style={styles.label}>{label}</Text>
+      <Text style={styles.value}>{value}</Text>
     </View>
   );
 }

@@ -5,11 +5,11 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, HelperText, Icon, Snackbar, Text, TextInput } from 'react-native-paper';
 import type { Driver } from '../models/driver';
 import { idrovaColors, idrovaControlStyles } from '../theme';
-import { ACCOUNT_TYPES, BANKS, accountTypeLabel } from './earnings/bank_details_form';
+import { ACCOUNT_TYPES, _banks, accountTypeLabel } from './earnings/bank_details_form';
 import { SelectField } from './earnings/select_field';
 import { useBankDetailsForm } from './earnings/use_bank_details_form';
 
-const bankChoices = BANKS.map((b) => ({ label: b.name, value: b.name }));
+const bankChoices = _banks.map((b) => ({ label: b.name, value: b.name }));
 
 export function BankDetailsScreen({ driver, onClose, onSaved }: {
   driver: Driver;

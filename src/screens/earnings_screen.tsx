@@ -16,13 +16,13 @@ import { BankDetailsScreen } from './bank_details_screen';
 import { driverGeneration } from './earnings/driver_record';
 import { summarise } from './earnings/earnings_summary';
 import {
-  BankCard,
-  EarningRow,
   EarningsLoadError,
   EmptyEarnings,
-  Stat,
   SummaryCard,
-  WeekHeader,
+  _bankCard,
+  _earningRow,
+  _stat,
+  _weekHeader,
   earningsStyles,
 } from './earnings/earnings_widgets';
 import { useStillShown } from './earnings/use_still_shown';
@@ -120,7 +120,7 @@ export function EarningsScreen() {
         </View>
       ) : (
         <ScrollView contentContainerStyle={earningsStyles.content} refreshControl={refreshControl} testID="earnings-list">
-          {body.kind === 'error' ? <EarningsLoadError /> : <EarningsContent earnings={body.earnings} driver={driver} onOpenBank={setBankFor} />}
+          {body.kind === 'error' ? <EarningsLoadError /> : _buildContent(body.earnings, driver, setBankFor)}
         </ScrollView>
       )}
       <Modal visible={bankFor !== null} animationType="slide" onRequestClose={() => setBankFor(null)}>
@@ -133,24 +133,25 @@ export function EarningsScreen() {
   );
 }
 
-/** The body for a loaded list; totals follow the clock at each build. */
-function EarningsContent({ earnings, driver, onOpenBank }: { earnings: Earning[]; driver: Driver | null; onOpenBank: (driver: Driver) => void }) {
+/**
+ * The body for a loaded list; the totals follow the clock at each build.
+ * `driver` is null while the driver record has no value.
+ */
+function _buildContent(earnings: Earning[], driver: Driver | null, openBank: (driver: Driver) => void) {
   const summary = summarise(earnings, new Date());
   return (
     <>
       <SummaryCard summary={summary} />
       <View style={earningsStyles.stats}>
-        <Stat label="Waiting to be paid" value={summary.waiting} />
-        <Stat label="Due this Monday" value={summary.due} />
+        {_stat('Waiting to be paid', summary.waiting)}
+        {_stat('Due this Monday', summary.due)}
       </View>
-      <BankCard driver={driver} onOpen={onOpenBank} />
+      {_bankCard(driver, openBank)}
       {earnings.length === 0 && <EmptyEarnings />}
       {summary.groups.map((group) => (
         <View key={group.weekStart.getTime()} style={styles.group}>
-          <WeekHeader group={group} />
-          {group.earnings.map((earning) => (
-            <EarningRow key={earning.earning_id} earning={earning} />
-          ))}
+          {_weekHeader(group.weekStart, group.earnings)}
+          {group.earnings.map((earning) => _earningRow(earning))}
           <View style={earningsStyles.groupGap} />
         </View>
       ))}

@@ -1,5 +1,5 @@
 import { Driver } from '../../models/driver';
-import { BANKS, accountTypeLabel, bankChanges, hasErrors, initialBankForm, pickBank, validateBankForm, type BankForm } from './bank_details_form';
+import { _banks, accountTypeLabel, bankChanges, hasErrors, initialBankForm, pickBank, validateBankForm, type BankForm } from './bank_details_form';
 
 const driver = (row: Record<string, unknown> = {}) => Driver.fromJson({ driver_id: 'd1', full_name: 'Thandi Mokoena', ...row });
 
@@ -33,10 +33,10 @@ describe('pickBank', () => {
   });
 
   it('offers the banks in order with "Other" last and no code', () => {
-    expect(BANKS.map((b) => b.name)).toEqual([
+    expect(_banks.map((b) => b.name)).toEqual([
       'Absa', 'African Bank', 'Capitec', 'Discovery Bank', 'FNB', 'Investec', 'Nedbank', 'Standard Bank', 'TymeBank', 'Other',
     ]);
-    expect(BANKS[BANKS.length - 1].code).toBe('');
+    expect(_banks[_banks.length - 1].code).toBe('');
   });
 });
 

@@ -6,7 +6,7 @@ import type { Driver } from '../../models/driver';
 export const OTHER_BANK = 'Other';
 
 /** In the order offered. Codes are text: "051001" keeps its leading zero. */
-export const BANKS: readonly { readonly name: string; readonly code: string }[] = [
+export const _banks: readonly { readonly name: string; readonly code: string }[] = [
   { name: 'Absa', code: '632005' },
   { name: 'African Bank', code: '430000' },
   { name: 'Capitec', code: '470010' },
@@ -39,12 +39,12 @@ export interface BankFormErrors {
   branch?: string;
 }
 
-const codeOf = (bank: string) => BANKS.find((b) => b.name === bank)?.code ?? '';
+const codeOf = (bank: string) => _banks.find((b) => b.name === bank)?.code ?? '';
 
 /** The form as it opens for `driver`. */
 export function initialBankForm(driver: Driver): BankForm {
   const saved = driver.bank_name;
-  const bank = saved === undefined ? 'Capitec' : BANKS.some((b) => b.name === saved) ? saved : OTHER_BANK;
+  const bank = saved === undefined ? 'Capitec' : _banks.some((b) => b.name === saved) ? saved : OTHER_BANK;
   return {
     holder: driver.bank_account_name ?? driver.full_name,
     number: driver.bank_account_number ?? '',

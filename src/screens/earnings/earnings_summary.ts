@@ -3,7 +3,7 @@
 // earnings grouped by pay week with each week's payout line.
 import type { Driver } from '../../models/driver';
 import type { Earning } from '../../models/earning';
-import { formatDayMonth, formatLineDay, formatMoney, formatOneDecimal } from './format';
+import { formatDayMonth, _day, _money, formatOneDecimal } from './format';
 import { payDayFor, weekLastDay, weekStart } from './pay_week';
 
 export interface WeekGroup {
@@ -82,7 +82,7 @@ export function payoutLine(group: WeekGroup): PayoutLine {
 }
 
 export function weekTotal(group: WeekGroup): string {
-  return formatMoney(sum(group.earnings));
+  return _money(sum(group.earnings));
 }
 
 export interface EarningLine {
@@ -97,9 +97,9 @@ export interface EarningLine {
 export function earningLine(earning: Earning): EarningLine {
   const distance = earning.delivery_distance_km;
   return {
-    title: formatLineDay(earning.created_at) + (distance === null ? '' : ` \u00b7 ${formatOneDecimal(distance)} km`),
+    title: _day(earning.created_at) + (distance === null ? '' : ` \u00b7 ${formatOneDecimal(distance)} km`),
     address: earning.delivery_address,
-    amount: formatMoney(earning.amount),
+    amount: _money(earning.amount),
     statusText: earning.isPaid ? 'Paid' : 'Pending',
     paid: earning.isPaid,
   };

@@ -1,12 +1,12 @@
-// The pieces of the earnings tab. Each takes ready-made texts from
-// earnings_summary.ts and only lays them out.
+// The pieces of the earnings tab, as render functions. Each takes ready-made
+// texts from earnings_summary.ts and only lays them out.
 import { StyleSheet, View } from 'react-native';
 import { Icon, Text, TouchableRipple } from 'react-native-paper';
 import type { Driver } from '../../models/driver';
 import type { Earning } from '../../models/earning';
 import { idrovaColors } from '../../theme';
 import { bankCardView, earningLine, payoutLine, weekCountLine, weekTitle, weekTotal, type EarningsSummary, type WeekGroup } from './earnings_summary';
-import { formatMoney } from './format';
+import { _money } from './format';
 
 const brand = idrovaColors.primary;
 const muted = idrovaColors.onSurfaceVariant;
@@ -16,23 +16,24 @@ export function SummaryCard({ summary }: { summary: EarningsSummary }) {
   return (
     <View style={styles.summary} testID="earnings-summary">
       <Text style={styles.summaryLabel}>This week</Text>
-      <Text style={styles.summaryTotal}>{formatMoney(summary.thisWeekTotal)}</Text>
+      <Text style={styles.summaryTotal}>{_money(summary.thisWeekTotal)}</Text>
       <Text style={styles.summaryLine}>{weekCountLine(summary.thisWeekCount, summary.thisWeekPayDay)}</Text>
     </View>
   );
 }
 
-export function Stat({ label, value }: { label: string; value: number }) {
+/** One summary tile: a label over an amount. */
+export function _stat(label: string, value: number) {
   return (
-    <View style={styles.stat} accessibilityLabel={`${label} ${formatMoney(value)}`}>
+    <View key={label} style={styles.stat} accessibilityLabel={`${label} ${_money(value)}`}>
       <Text style={styles.mutedText}>{label}</Text>
-      <Text style={styles.bold}>{formatMoney(value)}</Text>
+      <Text style={styles.bold}>{_money(value)}</Text>
     </View>
   );
 }
 
 /** Opens the bank details only when there is a driver record to open them for. */
-export function BankCard({ driver, onOpen }: { driver: Driver | null; onOpen: (driver: Driver) => void }) {
+export function _bankCard(driver: Driver | null, onOpen: (driver: Driver) => void) {
   const view = bankCardView(driver);
   return (
     <TouchableRipple
@@ -54,7 +55,8 @@ export function BankCard({ driver, onOpen }: { driver: Driver | null; onOpen: (d
   );
 }
 
-export function WeekHeader({ group }: { group: WeekGroup }) {
+export function _weekHeader(weekStart: Date, earnings: readonly Earning[]) {
+  const group: WeekGroup = { weekStart, earnings };
   const payout = payoutLine(group);
   return (
     <View style={[styles.row, styles.weekHeader]} testID="week-header">
@@ -67,10 +69,10 @@ export function WeekHeader({ group }: { group: WeekGroup }) {
   );
 }
 
-export function EarningRow({ earning }: { earning: Earning }) {
+export function _earningRow(earning: Earning) {
   const line = earningLine(earning);
   return (
-    <View style={[styles.card, styles.row]} testID="earning-row">
+    <View key={earning.earning_id} style={[styles.card, styles.row]} testID="earning-row">
       <View style={styles.grow}>
         <Text>{line.title}</Text>
         {line.address !== null && (

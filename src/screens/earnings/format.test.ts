@@ -1,6 +1,6 @@
-import { formatDayMonth, formatLineDay, formatMoney, formatOneDecimal } from './format';
+import { formatDayMonth, _day, _money, formatOneDecimal } from './format';
 
-describe('formatMoney', () => {
+describe('_money (rand)', () => {
   it.each([
     [0, 'R0.00'],
     [35, 'R35.00'],
@@ -15,11 +15,11 @@ describe('formatMoney', () => {
     [-0.004, 'R0.00'],
     [-0, 'R0.00'],
   ])('%p reads %s', (amount, text) => {
-    expect(formatMoney(amount)).toBe(text);
+    expect(_money(amount)).toBe(text);
   });
 
   it('adds up cents without drifting', () => {
-    expect(formatMoney(0.1 + 0.2)).toBe('R0.30');
+    expect(_money(0.1 + 0.2)).toBe('R0.30');
   });
 });
 
@@ -30,7 +30,7 @@ describe('dates', () => {
     [new Date(2024, 11, 31, 12, 0), 'Tue 31 Dec', '31 Dec'],
     [new Date(2025, 0, 1, 0, 0), 'Wed 1 Jan', '1 Jan'],
   ])('%s as a line day and a day-month', (date, line, dayMonth) => {
-    expect(formatLineDay(date)).toBe(line);
+    expect(_day(date)).toBe(line);
     expect(formatDayMonth(date)).toBe(dayMonth);
   });
 });

@@ -6,7 +6,7 @@ import { enUS } from 'date-fns/locale';
 // space and use a decimal comma), and the app must read the same everywhere.
 
 /** "R1,234.50": "R", thousands grouped with ",", always two decimals; "-R12.50" below zero. */
-export function formatMoney(amount: number): string {
+export function _money(amount: number): string {
   const fixed = Math.abs(amount).toFixed(2);
   const [whole, cents] = fixed.split('.');
   const grouped = whole.replace(/\B(?=(\d{3})+$)/g, ',');
@@ -16,7 +16,7 @@ export function formatMoney(amount: number): string {
 }
 
 /** "Mon 13 May": the date of one earning line. */
-export function formatLineDay(date: Date): string {
+export function _day(date: Date): string {
   return format(date, 'EEE d MMM', { locale: enUS });
 }
 

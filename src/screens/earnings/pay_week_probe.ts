@@ -6,7 +6,7 @@
 //           local wall-clock text "yyyy-MM-dd'T'HH:mm:ss.SSS EEE"
 import { format, parseISO } from 'date-fns';
 import { readFileSync } from 'fs';
-import { formatLineDay } from './format';
+import { _day } from './format';
 import { payDayFor, weekLastDay, weekStart } from './pay_week';
 
 const wallClock = (d: Date) => format(d, "yyyy-MM-dd'T'HH:mm:ss.SSS EEE");
@@ -19,7 +19,7 @@ const results = inputs.map((text) => {
     weekStart: wallClock(weekStart(t)),
     payDay: wallClock(payDayFor(t)),
     lastDay: wallClock(weekLastDay(weekStart(t))),
-    day: formatLineDay(t),
+    day: _day(t),
   };
 });
 process.stdout.write(JSON.stringify(results));
