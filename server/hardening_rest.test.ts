@@ -17,6 +17,7 @@ let b: TestDriver;
 const orders = { bOut: '', bDelivered: '', bClaimed: '', open: '' };
 
 const FAR = Math.floor(Date.now() / 1000) + 3600;
+let bIdNumber = '';
 
 beforeAll(async () => {
   [server, other] = await Promise.all([startServer(), startServer()]);
@@ -25,6 +26,7 @@ beforeAll(async () => {
   for (const key of ['bOut', 'bDelivered', 'bClaimed', 'open'] as const) orders[key] = await postOrder(server, `Customer ${key}`);
   for (const id of [orders.bOut, orders.bDelivered, orders.bClaimed]) expect((await claim(b, id)).data).not.toBeNull();
   for (const id of [orders.bOut, orders.bDelivered]) expect((await staff.rpc('staff_confirm_pickup', { p_order_id: id })).data).toBe(true);
+  bIdNumber = ((await staff.from('drivers').select('id_number').eq('driver_id', b.driverId).single()).data as { id_number: string }).id_number;
   const delivered = await b.client.from('online_orders').update({ status: 'delivered' }).eq('order_id', orders.bDelivered).select('order_id');
   expect(delivered.data).toHaveLength(1);
 });
@@ -79,6 +81,9 @@ describe("driver A's token on driver B's rows", () => {
     ["mark B's order failed", () => a.client.from('online_orders').update({ status: 'delivery_failed' }).eq('order_id', orders.bOut).select(), 'none'],
     ["take over B's claimed order", () => a.client.from('online_orders').update({ driver_id: a.driverId }).eq('order_id', orders.bClaimed).select(), 'none'],
     ["claim an open order in B's name", () => a.client.from('online_orders').update({ status: 'driver_assigned', driver_id: b.driverId }).eq('order_id', orders.open).eq('status', 'ready_for_pickup').is('driver_id', null).select(), { status: 403, code: '42501' }],
+    ["upsert over B's drivers row through B's ID number", () => a.client.from('drivers').upsert({ auth_user_id: a.userId, full_name: 'Taken', phone: '1', email: 'x@x.test', id_number: bIdNumber }, { onConflict: 'id_number' }), { status: 403, code: '42501' }],
+    ["upsert over B's drivers row, ignoring duplicates", () => a.client.from('drivers').upsert({ auth_user_id: a.userId, full_name: 'Taken', phone: '1', email: 'x@x.test', id_number: bIdNumber }, { onConflict: 'id_number', ignoreDuplicates: true }), 'none'],
+    ['upsert naming SQL as the conflict column', () => a.client.from('drivers').upsert({ auth_user_id: a.userId, full_name: 'A' }, { onConflict: 'id_number) do update set approval_status = excluded.approval_status --' }), { status: 400, code: 'PGRST204' }],
     ["insert a drivers row for B's account", () => a.client.from('drivers').insert({ auth_user_id: b.userId, full_name: 'Not B', phone: '1', email: 'x@x.test', id_number: 'FAKE-1' }), { status: 403, code: '42501' }],
     ["point the own row at B's account", () => a.client.from('drivers').update({ auth_user_id: b.userId }).eq('driver_id', a.driverId), { status: 403, code: '42501' }],
     ["delete B's drivers row", () => a.client.from('drivers').delete().eq('driver_id', b.driverId), { status: 403, code: '42501' }],

@@ -27,7 +27,7 @@ const READY_LINE = /^staff console: /m;
 
 /** Starts `server/main.ts` on a free loopback port and waits for its ready lines. */
 export function spawnBackend(options: SpawnOptions): Promise<SpawnedBackend> {
-  const env: Record<string, string> = { ...(process.env as Record<string, string>), PORT: '0', HOST: '127.0.0.1', ...options.env };
+  const env: NodeJS.ProcessEnv = { ...process.env, PORT: '0', HOST: '127.0.0.1', ...options.env };
   if (options.dataDir) env.DATA_DIR = options.dataDir;
   if (options.databaseUrl) env.DATABASE_URL = options.databaseUrl;
   // One process (node with tsx's loader), so a signal reaches the server itself.
