@@ -1,0 +1,155 @@
+// Driver accounts in the browser: signing in to the shell, a wrong password,
+// staying signed in across a reload, the password-reset mail and page, and
+// the routing screen's load error while the backend is down.
+import { mkdtempSync, rmSync } from 'fs';
+import { tmpdir } from 'os';
+import path from 'path';
+import type { Browser, Page } from 'playwright-core';
+import { createServer, type RunningServer } from '../server/app';
+import { DEMO_APPROVED_EMAIL, DEMO_PASSWORD } from '../server/demo';
+import { serveStatic, type RunningStaticServer } from '../scripts/static_server';
+import { launchBrowser, useJourney } from './support/harness';
+import { e2eBuildDir } from './support/paths';
+
+const WAIT = { timeout: 20_000 };
+
+async function signIn(page: Page, email: string, password: string): Promise<void> {
+  await page.getByTestId('login-email').fill(email);
+  await page.getByTestId('login-password').fill(password);
+  await page.getByTestId('login-submit').click();
+}
+
+const shell = (page: Page) => page.getByTestId('tab-Home');
+const loginScreen = (page: Page) => page.getByText('Sign in to start delivering', { exact: true });
+
+interface Mail {
+  to: string;
+  subject: string;
+  text: string;
+  links: string[];
+}
+
+async function mailsTo(backend: RunningServer, email: string): Promise<Mail[]> {
+  const response = await fetch(`${backend.url}/mailbox.json`);
+  return ((await response.json()) as Mail[]).filter((m) => m.to === email);
+}
+
+describe('signing in', () => {
+  const journey = useJourney();
+
+  it('takes the approved demo driver to the shell, and a reload keeps the driver signed in', async () => {
+    const { page } = journey;
+    await page.goto(journey.app.url);
+    await signIn(page, `  ${DEMO_APPROVED_EMAIL} `, DEMO_PASSWORD);
+    await shell(page).waitFor(WAIT);
+    for (const tab of ['Earnings', 'Account']) expect(await page.getByTestId(`tab-${tab}`).isVisible()).toBe(true);
+
+    await page.reload();
+    await shell(page).waitFor(WAIT);
+    expect(await loginScreen(page).count()).toBe(0);
+  });
+
+  it('shows the friendly text for a wrong password and stays on the login screen', async () => {
+    const { page } = journey;
+    await page.goto(journey.app.url);
+    await signIn(page, DEMO_APPROVED_EMAIL, 'not-the-password');
+    await page.getByText('That email and password do not match.', { exact: false }).waitFor(WAIT);
+    expect(await loginScreen(page).isVisible()).toBe(true);
+    expect(await page.getByTestId('login-password').inputValue()).toBe('');
+  });
+});
+
+describe('forgot password', () => {
+  const journey = useJourney();
+  const NEW_PASSWORD = 'Fresh-pass-2';
+
+  it('mails a link whose page sets a new password that then signs the driver in', async () => {
+    const { page, backend } = journey;
+    await page.goto(journey.app.url);
+    await page.getByTestId('login-email').fill(DEMO_APPROVED_EMAIL);
+    await page.getByText('Forgot password?', { exact: true }).click();
+    expect(await page.getByTestId('reset-email').inputValue()).toBe(DEMO_APPROVED_EMAIL);
+    await page.getByText('Send link', { exact: true }).click();
+    await page.getByText('Check your email', { exact: true }).waitFor(WAIT);
+    await page.getByText('OK', { exact: true }).click();
+
+    // A second request at once is throttled by the backend.
+    await page.getByText('Forgot password?', { exact: true }).click();
+    await page.getByText('Send link', { exact: true }).click();
+    await page.getByText('A link was sent a moment ago. Please wait a minute before asking for another one.').waitFor(WAIT);
+
+    const mails = await mailsTo(backend, DEMO_APPROVED_EMAIL);
+    expect(mails).toHaveLength(1);
+    const link = mails[0].links.find((l) => l.includes('/reset-password/') || l.includes('/verify'));
+    expect(link).toBeDefined();
+
+    const resetPage = await journey.context.newPage();
+    await resetPage.goto(link!);
+    await resetPage.getByText('Choose a new password').waitFor(WAIT);
+    await resetPage.locator('#password').fill(NEW_PASSWORD);
+    await resetPage.locator('#confirm').fill(NEW_PASSWORD);
+    await resetPage.getByText('Set new password').click();
+    await resetPage.getByText('Your password has been changed.', { exact: false }).waitFor(WAIT);
+    await resetPage.close();
+
+    await page.reload();
+    await signIn(page, DEMO_APPROVED_EMAIL, DEMO_PASSWORD);
+    await page.getByText('That email and password do not match.', { exact: false }).waitFor(WAIT);
+    await signIn(page, DEMO_APPROVED_EMAIL, NEW_PASSWORD);
+    await shell(page).waitFor(WAIT);
+  });
+});
+
+describe('the backend going away', () => {
+  // A backend kept in a folder, so it can stop and start again on the same
+  // port with the same data and keys.
+  let dataDir: string;
+  let backend: RunningServer | undefined;
+  let port: number;
+  let app: RunningStaticServer;
+  let browser: Browser;
+
+  const startBackend = async () => {
+    backend = await createServer({ dataDir, port });
+    port = Number(new URL(backend.url).port);
+    return backend;
+  };
+
+  beforeAll(async () => {
+    dataDir = mkdtempSync(path.join(tmpdir(), 'idrova-accounts-e2e-'));
+    port = 0;
+    const first = await startBackend();
+    app = await serveStatic({ root: e2eBuildDir(), runtimeConfig: { supabaseUrl: first.url, supabaseAnonKey: first.anonKey } });
+    browser = await launchBrowser();
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.close();
+    await backend?.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('shows the load-error screen while the backend is down and recovers on "Try Again"', async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    try {
+      await page.goto(app.url);
+      await signIn(page, DEMO_APPROVED_EMAIL, DEMO_PASSWORD);
+      await shell(page).waitFor(WAIT);
+
+      await backend!.close();
+      backend = undefined;
+      await page.reload();
+      await page.getByText("Couldn't load your account: ", { exact: false }).waitFor(WAIT);
+      const shown = await page.getByText("Couldn't load your account: ", { exact: false }).textContent();
+      expect(shown).toMatch(/fetch/i);
+
+      await startBackend();
+      await page.getByText('Try Again', { exact: true }).click();
+      await shell(page).waitFor(WAIT);
+    } finally {
+      await context.close();
+    }
+  });
+});
