@@ -292,6 +292,17 @@ describe('driverProvider', () => {
     expect(fake.getCurrentDriver).not.toHaveBeenCalled();
   });
 
+  it('ignores a repeated sign-in announcement for the session it already has', () => {
+    startWith(user());
+    listenToAuthEvents(container);
+    return flush().then(() => {
+      emit('SIGNED_IN', user()); // same session as the start-up event
+      expect(container.store.get(authStateProvider)?.seq).toBe(1);
+      emit('SIGNED_IN', user('u-2'));
+      expect(container.store.get(authStateProvider)).toMatchObject({ seq: 2, event: { event: 'SIGNED_IN' } });
+    });
+  });
+
   it('waits for the first event before loading', () => {
     expect(driverProvider.options(null).enabled).toBe(false);
   });

@@ -29,6 +29,19 @@ export const authStateProvider = atom<AuthEventSnapshot | null>(null);
 /** The cell behind the AuthController: watchers see its AppAuthState. */
 export const authControllerStateAtom = atom<AppAuthState>(AppAuthState.initial);
 
+/**
+ * The browser client announces "SIGNED_IN" again, with the session it already
+ * had, each time the page becomes visible. That is no new sign-in, and
+ * reloading the driver for it would reset the shell on every return to the tab.
+ */
+function isRepeatedSignIn(previous: AuthEvent | undefined, next: AuthEvent): boolean {
+  return (
+    next.event === 'SIGNED_IN' &&
+    previous?.session != null &&
+    next.session?.access_token === previous.session.access_token
+  );
+}
+
 const feeds = new WeakMap<ProviderContainer['store'], () => void>();
 
 /** Starts feeding `authStateProvider` from the client, once per container, for its whole life. */
@@ -36,7 +49,9 @@ export function listenToAuthEvents(container: ProviderContainer): void {
   const { store } = container;
   if (feeds.has(store)) return;
   const stop = DriverService.authStateChanges.listen((event) => {
-    store.set(authStateProvider, (previous) => ({ seq: (previous?.seq ?? 0) + 1, event }));
+    const previous = store.get(authStateProvider);
+    if (isRepeatedSignIn(previous?.event, event)) return;
+    store.set(authStateProvider, { seq: (previous?.seq ?? 0) + 1, event });
   });
   feeds.set(store, stop);
 }

@@ -68,7 +68,7 @@ export function resetFakeDriverService(): FakeDriverService {
 }
 
 export const userWith = (id = 'u-1'): User => ({ id, email: `${id}@idrova.test` }) as User;
-export const sessionOf = (user: User): Session => ({ user, access_token: 't' }) as Session;
+export const sessionOf = (user: User): Session => ({ user, access_token: `token-${user.id}` }) as Session;
 export const driverRow = (row: Record<string, unknown> = {}) =>
   Driver.fromJson({ driver_id: 'd-1', full_name: 'Thandi', vehicle_type: 'car', approval_status: 'approved', ...row });
 
