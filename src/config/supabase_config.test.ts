@@ -119,6 +119,26 @@ describe('SupabaseConfig.initialize', () => {
     expect(store.entries.has(KEY)).toBe(false);
   });
 
+  it('keeps a stored session whose renewal fails for want of a network', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] });
+    const realFetch = globalThis.fetch;
+    const offline = jest.fn(() => Promise.reject(new TypeError('Failed to fetch')));
+    globalThis.fetch = offline as unknown as typeof fetch;
+    try {
+      const session = storedSession(-60); // access token expired a minute ago
+      store.entries.set(KEY, JSON.stringify(session));
+      const started = SupabaseConfig.initialize();
+      // The client retries with back-off for up to 30 s before it gives up.
+      await jest.advanceTimersByTimeAsync(40_000);
+      await started;
+      expect(offline).toHaveBeenCalled();
+      expect(JSON.parse(store.entries.get(KEY)!).refresh_token).toBe(session.refresh_token);
+    } finally {
+      globalThis.fetch = realFetch;
+      jest.useRealTimers();
+    }
+  });
+
   it('fails clearly without an anonymous key, and a later call can still connect', async () => {
     globalThis.__IDROVA_CONFIG__ = { supabaseUrl: URL_127 };
     const saved = process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY;

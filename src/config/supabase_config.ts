@@ -5,7 +5,7 @@
 // finally from the embedded local backend's address.
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { platform } from '../platform';
-import { supabaseAuthStorage } from '../platform/preference_store';
+import { supabaseAuthStorage, type PreferenceStore } from '../platform/preference_store';
 
 export const LOCAL_BACKEND_URL = 'http://127.0.0.1:54321';
 
@@ -80,13 +80,23 @@ export class SupabaseConfig {
         storageKey,
       },
     });
-    // Loads the stored session. The client itself removes an entry that is not
-    // a valid session; one it could not load at all is dropped here, so the
-    // app starts signed out either way.
-    const { error } = await client.auth.initialize();
-    const { data } = await client.auth.getSession();
-    if (error || !data.session) await store.remove(storageKey).catch(() => {});
+    // Loads the stored session. The client itself removes an entry that is
+    // JSON but no valid session, and one whose refresh token the backend
+    // refuses; it ignores one that is not JSON, which is removed here. Either
+    // way the app starts signed out. A session whose renewal failed for want
+    // of a network is kept: the client renews it once it can.
+    await client.auth.initialize();
+    await SupabaseConfig._dropUnreadable(store, storageKey);
     SupabaseConfig._client = client;
+  }
+
+  private static async _dropUnreadable(store: PreferenceStore, key: string): Promise<void> {
+    try {
+      const text = await store.getString(key);
+      if (text !== null) JSON.parse(text);
+    } catch (error) {
+      if (error instanceof SyntaxError) await store.remove(key).catch(() => {});
+    }
   }
 
   /** Forgets the client, so a test can start from nothing. */
