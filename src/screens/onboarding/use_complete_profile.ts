@@ -6,7 +6,7 @@ import { useForm } from 'react-hook-form';
 import { errorText } from '../../models/app_exception';
 import { useInvalidateDriver } from '../../providers/auth_hooks';
 import { DriverService } from '../../services/driver_service';
-import { useStillShown } from './use_still_shown';
+import { useStillShown } from '../earnings/use_still_shown';
 import { checksResolver } from './form_resolver';
 import { INITIAL_PROFILE_FORM, SAVE_FAILED_PREFIX, validateProfileForm, vehicleChanges, type ProfileFormValues } from './profile_form';
 

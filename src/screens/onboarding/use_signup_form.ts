@@ -5,7 +5,7 @@ import { useCallback } from 'react';
 import { useForm } from 'react-hook-form';
 import type { AuthController } from '../../providers/auth_provider';
 import { useAuthController, useAuthState } from '../../providers/auth_hooks';
-import { useStillShown } from './use_still_shown';
+import { useStillShown } from '../earnings/use_still_shown';
 import { checksResolver } from './form_resolver';
 import { EMPTY_SIGNUP_FORM, toSignUpDetails, validateSignupForm, type SignupFormValues } from './signup_form';
 
