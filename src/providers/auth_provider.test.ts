@@ -237,6 +237,18 @@ describe('AuthController operations', () => {
     expect(container.store.get(isAuthenticatedProvider)).toBe(false);
   });
 
+  it('a sign-out that dropped the session on the phone but could not reach the backend leaves nobody signed in', async () => {
+    startWith(user());
+    const c = authControllerProvider.read(container);
+    fake.signOut.mockImplementation(async () => {
+      emit('SIGNED_OUT', null);
+      throw Object.assign(new Error('Failed to fetch'), { name: 'AuthRetryableFetchError' });
+    });
+    await c.signOut();
+    expect(stateOf(c)).toMatchObject({ status: AuthStatus.error, errorMessage: 'AuthRetryableFetchError: Failed to fetch', currentUser: null });
+    expect(container.store.get(isAuthenticatedProvider)).toBe(false);
+  });
+
   it('clearError follows the client session and keeps the user', async () => {
     startWith(user());
     const c = authControllerProvider.read(container);

@@ -245,6 +245,10 @@ export class AuthController {
     } catch (e) {
       // Shown as it is: a failed sign-out is rare and its cause matters.
       this._move(AuthStatus.error, { errorMessage: errorText(e) });
+      // The session may already be gone from the phone (only the backend
+      // could not be told): then nobody is signed in here, and keeping the
+      // user would route a signed-out phone past the login screen.
+      if (!DriverService.isLoggedIn) this._setUser(null);
     }
   }
 
