@@ -189,6 +189,17 @@ describe('the anon procedures with stale or malformed keys and arguments', () =>
   });
 });
 
+test.each([
+  ['an insert', '/rest/v1/drivers', `{"full_name":"x","pad":${'['.repeat(100_000)}${']'.repeat(100_000)}}`],
+  ['procedure arguments', '/rest/v1/rpc/staff_post_order', `{"p_store_id":null,"p_items":${'['.repeat(100_000)}${']'.repeat(100_000)}}`],
+])('%s nested 100,000 deep is a 400, not a crash', async (_label, path, body) => {
+  const before = await snapshot(server);
+  const reply = await call(server, path, { body, token: server.serviceKey });
+  expectRefusal(reply, 400);
+  expect(reply.json).toMatchObject({ code: 'PGRST102' });
+  expect(await snapshot(server)).toEqual(before);
+});
+
 test('a select nesting embeds without end is a 400, not a crash', async () => {
   // As deep as a URL under Node's 16 kB header limit allows; never closed, as the parser finds out last.
   const select = `${'a('.repeat(7000)}b`;

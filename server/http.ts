@@ -61,6 +61,26 @@ export function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<
   });
 }
 
+/** Deeper JSON is refused: serialising it again (for SQL) would exhaust the stack. */
+export const MAX_JSON_DEPTH = 100;
+
+/** True when JSON text nests arrays and objects deeper than `limit`. */
+export function nestsTooDeep(text: string, limit = MAX_JSON_DEPTH): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++; // backslash: skip the escaped character
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x7b || c === 0x5b) {
+      if (++depth > limit) return true;
+    } else if (c === 0x7d || c === 0x5d) depth--;
+  }
+  return false;
+}
+
 /** The body parsed as JSON (an empty body is {}); malformed JSON is a 400. */
 export async function readJson(req: IncomingMessage): Promise<Record<string, unknown>> {
   const raw = (await readBody(req)).toString('utf8');
@@ -73,6 +93,10 @@ export async function readJson(req: IncomingMessage): Promise<Record<string, unk
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
     throw new HttpError(400, { code: 400, error_code: 'bad_json', msg: 'Request body must be a JSON object', message: 'Request body must be a JSON object' });
+  }
+  if (nestsTooDeep(raw)) {
+    const message = `Request body nests deeper than ${MAX_JSON_DEPTH} levels`;
+    throw new HttpError(400, { code: 400, error_code: 'bad_json', msg: message, message });
   }
   return value as Record<string, unknown>;
 }

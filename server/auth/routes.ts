@@ -190,6 +190,8 @@ const ENDPOINTS: Record<string, Endpoint> = {
   'GET /verify': verify,
 };
 
+const isDataException = (error: unknown) => /^22[0-9A-Z]{3}$/.test(String((error as { code?: unknown })?.code));
+
 /** Like the hosted gateway, every auth call must carry a project key. */
 function requireApiKey(req: IncomingMessage, url: URL, ctx: ServerContext): void {
   const key = header(req, 'apikey') ?? url.searchParams.get('apikey');
@@ -215,6 +217,8 @@ export function createAuthHandler(config: AuthConfig) {
         sendJson(res, reply.status, reply.body, { ...headers, ...reply.headers });
       }
     } catch (error) {
+      // A value the database cannot hold (a NUL in metadata, say) is the caller's error.
+      if (isDataException(error)) error = validationFailed('Request contains a value that cannot be stored', 400);
       if (!(error instanceof HttpError)) throw error;
       sendJson(res, error.status, errorBody(req, error), headers);
     }

@@ -5,7 +5,7 @@
 import type { IncomingMessage, ServerResponse } from 'http';
 import { HttpError, requestClaims, type ServerContext } from '../context';
 import { asRole, type Claims, type Db } from '../db';
-import { readBody } from '../http';
+import { MAX_JSON_DEPTH, nestsTooDeep, readBody } from '../http';
 import { catalogFor, refreshCatalog, type Catalog } from './catalog';
 import { parseError, restError, toHttpError, unknownTable } from './errors';
 import { parseTableQuery, wantsSingle } from './request';
@@ -32,11 +32,14 @@ async function jsonBody(req: IncomingMessage): Promise<unknown> {
   }
   const text = raw.toString('utf8');
   if (text.trim() === '') return undefined;
+  let value: unknown;
   try {
-    return JSON.parse(text);
+    value = JSON.parse(text);
   } catch {
     throw restError(400, 'PGRST102', 'Empty or invalid json');
   }
+  if (nestsTooDeep(text)) throw restError(400, 'PGRST102', `Empty or invalid json`, `The body nests deeper than ${MAX_JSON_DEPTH} levels`);
+  return value;
 }
 
 /** The catalog entry, re-reading the catalog once when the name is new. */
