@@ -254,6 +254,8 @@ describe('an ID number already claimed', () => {
       await page.getByTestId('signup-error').getByText(message, { exact: true }).waitFor({ timeout: SHOWN });
       await text(page, 'Go to Sign In').click();
       await page.getByTestId('login-screen').waitFor({ timeout: SHOWN });
+      // Going back does not clear the message: the login screen shows it too.
+      await expect(page.getByTestId('login-error').textContent()).resolves.toBe(message);
       const { rows } = await backend.ctx.db.query('select email from drivers where id_number = $1', [`ID-${taken.email}`]);
       expect(rows).toEqual([{ email: taken.email }]);
     } finally {
