@@ -8,8 +8,10 @@ import { createServer, type RunningServer } from './app';
 import { appClient, DRIVER_METADATA, uniqueEmail } from './testing';
 
 let server: RunningServer;
-// Short-lived access tokens, so a test can reach the moment the phone must refresh.
-const TOKEN_SECONDS = 2;
+// Short-lived access tokens, so a test can reach the moment the phone must
+// refresh; long enough for the steps before it on a busy machine. The cases
+// run side by side to wait out their tokens together.
+const TOKEN_SECONDS = 6;
 beforeAll(async () => {
   server = await createServer({ memory: true, port: 0, accessTokenTtlSeconds: TOKEN_SECONDS });
 });
@@ -44,7 +46,7 @@ const revocations: [string, (devices: Devices) => Promise<unknown>][] = [
   ["someone replays the phone's first refresh token", ({ phoneSession }) => appClient(server).auth.refreshSession({ refresh_token: phoneSession.refresh_token })],
 ];
 
-test.each(revocations)('%s: at its next refresh the phone is refused and ends signed out', async (_label, revoke) => {
+test.concurrent.each(revocations)('%s: at its next refresh the phone is refused and ends signed out', async (_label, revoke) => {
   const devices = await twoDevices();
   await revoke(devices);
   await untilExpired(devices.phoneSession);
