@@ -10,6 +10,7 @@ import type { RootStackParamList } from '../auth_wrapper';
 import { AuthStatus } from '../providers/auth_state';
 import { useAuthController, useAuthState } from '../providers/auth_hooks';
 import { idrovaColors, idrovaControlStyles } from '../theme';
+import { withOpacity } from './with_opacity';
 import { requestPasswordReset, resetSentBody, validateEmail, validatePassword } from './login/login_logic';
 
 const APP_ICON = require('../../assets/icon/icon.png');
@@ -210,7 +211,7 @@ const styles = StyleSheet.create({
   title: { fontSize: 28, fontWeight: 'bold', color: idrovaColors.onSurface, textAlign: 'center' },
   subtitle: { fontSize: 15, color: idrovaColors.onSurfaceVariant, textAlign: 'center', marginBottom: 12 },
   forgotRow: { alignItems: 'flex-end' },
-  errorBox: { width: '100%', padding: 12, borderRadius: 10, backgroundColor: 'rgba(179, 38, 30, 0.08)' },
+  errorBox: { width: '100%', padding: 12, borderRadius: 10, backgroundColor: withOpacity(idrovaColors.error, 0.08) },
   errorText: { fontSize: 13, color: idrovaColors.error },
   dialogContent: { gap: 12 },
 });

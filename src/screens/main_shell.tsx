@@ -10,6 +10,7 @@ import { idrovaColors } from '../theme';
 import { AccountScreen } from './account_screen';
 import { EarningsScreen } from './earnings_screen';
 import { HomeScreen } from './home_screen';
+import { withOpacity } from './with_opacity';
 
 type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
 
@@ -26,7 +27,7 @@ export const SHELL_TABS: readonly ShellTab[] = [
 ];
 
 /** The theme's primary colour at 12 % opacity, behind the selected icon. */
-export const INDICATOR_COLOR = 'rgba(33, 33, 210, 0.12)';
+export const INDICATOR_COLOR = withOpacity(idrovaColors.primary, 0.12);
 
 const Tab = createBottomTabNavigator();
 
@@ -36,7 +37,6 @@ function ShellBar({ navigation, state, insets }: BottomTabBarProps) {
       navigationState={{ index: state.index, routes: state.routes.map((r) => ({ key: r.key, title: r.name, name: r.name })) }}
       safeAreaInsets={insets}
       shifting={false}
-      animationEasing={undefined}
       style={{ backgroundColor: idrovaColors.white }}
       activeIndicatorStyle={{ backgroundColor: INDICATOR_COLOR }}
       activeColor={idrovaColors.onSurface}
