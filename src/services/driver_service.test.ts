@@ -95,7 +95,10 @@ const newDriver = (id_number = `${Date.now()}${Math.floor(Math.random() * 1e6)}`
 
 describe('DriverService sign-in and the driver record', () => {
   it('signs the demo driver in and loads the approved record through my_driver', async () => {
+    const rpc = jest.spyOn(SupabaseConfig.client, 'rpc');
     expect(await DriverService.getCurrentDriver()).toBeNull();
+    expect(rpc).not.toHaveBeenCalled();
+    rpc.mockRestore();
     const { user, session } = await DriverService.signIn(DEMO_APPROVED_EMAIL, DEMO_PASSWORD);
     expect(user?.email).toBe(DEMO_APPROVED_EMAIL);
     expect(session).not.toBeNull();
