@@ -3,11 +3,12 @@
 // then started again on the same data, twice over: every write it had
 // acknowledged is there, no row is half-written, and each delivered order
 // has exactly one earning.
-import { mkdtempSync, rmSync } from 'fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'fs';
 import os from 'os';
 import path from 'path';
 import { startTempPostgres, type TempPostgres } from '../scripts/postgres';
-import { spawnBackend, type SpawnedBackend } from './process_testing';
+import { DEMO_APPROVED_EMAIL, DEMO_PASSWORD } from './demo';
+import { launchBackend, spawnBackend, type SpawnedBackend } from './process_testing';
 import {
   approve, claimOrder, confirmPickup, goOnline, insertDriver, locationKey, markDelivered, postOrder, reportLocation, signIn, signUp, staffRead,
   type Endpoint,
@@ -201,4 +202,35 @@ describe.each([
     expect(acked.deliveries.size).toBeGreaterThan(0);
     expect(acked.signUps.length).toBeGreaterThan(0);
   });
+});
+
+test.each([
+  ['as its first files appear', 1],
+  ['late in its first start (migrations, seed)', 20],
+])('killed while it creates a fresh PGlite data folder (%s), it starts cleanly on that folder and seeds it once', async (_label, files) => {
+  const folder = mkdtempSync(path.join(os.tmpdir(), 'idrova-kill-start-'));
+  const dataDir = path.join(folder, 'data');
+  let backend: SpawnedBackend | null = null;
+  try {
+    const first = launchBackend({ dataDir });
+    first.ready.catch(() => {});
+    while (!(existsSync(dataDir) && readdirSync(dataDir).length >= files) && first.child.exitCode === null) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    first.child.kill('SIGKILL');
+    await new Promise((resolve) => (first.child.exitCode !== null || first.child.signalCode !== null ? resolve(null) : first.child.once('exit', resolve)));
+
+    backend = await spawnBackend({ dataDir });
+    expect(backend.output()).toContain(`demo driver (approved): ${DEMO_APPROVED_EMAIL}`);
+    await expect(signIn(backend, DEMO_APPROVED_EMAIL, DEMO_PASSWORD)).resolves.toEqual(expect.any(String));
+    const stores = await staffRead<{ store_id: string }>(backend, 'stores?select=store_id');
+    await backend.stop('SIGTERM');
+    // A third start finds a complete database: no second seed.
+    backend = await spawnBackend({ dataDir });
+    expect(backend.output()).not.toContain('demo driver (approved)');
+    expect(await staffRead<{ store_id: string }>(backend, 'stores?select=store_id')).toHaveLength(stores.length);
+  } finally {
+    await backend?.stop('SIGKILL');
+    rmSync(folder, { recursive: true, force: true });
+  }
 });

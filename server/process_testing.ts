@@ -25,8 +25,14 @@ export interface SpawnOptions {
 
 const READY_LINE = /^staff console: /m;
 
-/** Starts `server/main.ts` on a free loopback port and waits for its ready lines. */
-export function spawnBackend(options: SpawnOptions): Promise<SpawnedBackend> {
+export interface LaunchedBackend {
+  child: ChildProcess;
+  /** Resolves once the ready lines are out; rejects if the process ends first. */
+  ready: Promise<SpawnedBackend>;
+}
+
+/** Starts `server/main.ts` on a free loopback port; `ready` waits for its ready lines. */
+export function launchBackend(options: SpawnOptions): LaunchedBackend {
   const env: NodeJS.ProcessEnv = { ...process.env, PORT: '0', HOST: '127.0.0.1', ...options.env };
   if (options.dataDir) env.DATA_DIR = options.dataDir;
   if (options.databaseUrl) env.DATABASE_URL = options.databaseUrl;
@@ -38,7 +44,7 @@ export function spawnBackend(options: SpawnOptions): Promise<SpawnedBackend> {
   });
   let text = '';
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  return new Promise((resolve, reject) => {
+  const ready = new Promise<SpawnedBackend>((resolve, reject) => {
     const onData = (chunk: Buffer) => {
       text += chunk.toString('utf8');
       if (!READY_LINE.test(text)) return;
@@ -59,4 +65,8 @@ export function spawnBackend(options: SpawnOptions): Promise<SpawnedBackend> {
     child.stderr!.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
     void exited.then((code) => reject(new Error(`backend exited (${code}) before it was ready:\n${text}`)));
   });
+  return { child, ready };
 }
+
+/** Starts `server/main.ts` on a free loopback port and waits for its ready lines. */
+export const spawnBackend = (options: SpawnOptions): Promise<SpawnedBackend> => launchBackend(options).ready;
