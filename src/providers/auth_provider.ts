@@ -7,7 +7,7 @@ import { atom } from 'jotai';
 import { queryOptions } from '@tanstack/react-query';
 import { errorText } from '../models/app_exception';
 import type { Driver } from '../models/driver';
-import { DriverAlreadyExistsException, DriverService, type AuthEvent, type SignUpDetails } from '../services/driver_service';
+import { DriverAlreadyExistsException, DriverService, firstEvent, type AuthEvent, type SignUpDetails } from '../services/driver_service';
 import { AppAuthState, AuthStatus, type AuthStateChange } from './auth_state';
 import type { ProviderContainer } from './provider_container';
 
@@ -163,21 +163,7 @@ export class AuthController {
     }
     this._move(AuthStatus.loading);
     try {
-      const first = await new Promise<AuthEvent>((resolve, reject) => {
-        try {
-          let stop: (() => void) | undefined;
-          let done = false;
-          stop = DriverService.authStateChanges.listen((event) => {
-            if (done) return;
-            done = true;
-            stop?.();
-            resolve(event);
-          });
-          if (done) stop();
-        } catch (e) {
-          reject(e);
-        }
-      });
+      const first = await firstEvent(DriverService.authStateChanges);
       const user = first.session?.user ?? null;
       if (user) {
         this._move(AuthStatus.authenticated, { user });

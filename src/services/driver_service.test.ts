@@ -8,7 +8,7 @@ import { AppException } from '../models/app_exception';
 import { Driver } from '../models/driver';
 import { installPlatform } from '../platform';
 import { fakePlatform, type FakePlatform } from '../platform/fakes';
-import { DriverAlreadyExistsException, DriverService, passwordResetRedirect, type AuthEvent } from './driver_service';
+import { DriverAlreadyExistsException, DriverService, firstEvent, passwordResetRedirect, type AuthEvent } from './driver_service';
 import { LOCATION_KEY } from './location_service';
 
 const DEMO_APPROVED_EMAIL = 'driver@idrova.test';
@@ -277,12 +277,7 @@ describe('DriverService password reset and events', () => {
 
   it('gives a new listener the start-up event with the current session first', async () => {
     await DriverService.signIn(DEMO_APPROVED_EMAIL, DEMO_PASSWORD);
-    const first = await new Promise<AuthEvent>((resolve) => {
-      const stop = DriverService.authStateChanges.listen((e) => {
-        stop();
-        resolve(e);
-      });
-    });
+    const first = await firstEvent(DriverService.authStateChanges);
     expect(first).toMatchObject({ event: 'INITIAL_SESSION', session: { user: { email: DEMO_APPROVED_EMAIL } } });
   });
 });

@@ -34,6 +34,19 @@ export interface AuthEventStream {
   listen(listener: (event: AuthEvent) => void): () => void;
 }
 
+/** The first event `stream` gives a new listener, which then stops listening. */
+export function firstEvent(stream: AuthEventStream): Promise<AuthEvent> {
+  return new Promise((resolve) => {
+    let done = false;
+    const stop = stream.listen((event) => {
+      if (done) return;
+      done = true;
+      queueMicrotask(() => stop());
+      resolve(event);
+    });
+  });
+}
+
 export interface SignUpDetails {
   email: string;
   password: string;
