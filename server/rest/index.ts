@@ -4,7 +4,7 @@
 // the only gate.
 import type { IncomingMessage, ServerResponse } from 'http';
 import { HttpError, requestClaims, type ServerContext } from '../context';
-import { asRole, type Claims, type Db } from '../db';
+import { asRole, statementAs, type Claims, type Db, type Queryable } from '../db';
 import { MAX_JSON_DEPTH, nestsTooDeep, readBody } from '../http';
 import { catalogFor, refreshCatalog, type Catalog } from './catalog';
 import { parseError, restError, toHttpError, unknownTable } from './errors';
@@ -76,7 +76,7 @@ async function handleRpc(req: IncomingMessage, url: URL, name: string, ctx: Serv
   const argNames = Object.keys(args);
   const [, fn] = await lookup(ctx.db, (c) => findFunction(c, name, argNames));
   if (!fn) throw unknownFunction(name, argNames);
-  const result = await asRole(ctx.db, claims, (tx) => callFunction(tx, fn, args));
+  const result = await callFunction(statementAs(ctx.db, claims), fn, args);
   if (wantsSingle(req) && fn.returnsSet) {
     // A set asked for as one object: PostgREST's rule of exactly one row.
     const rows = JSON.parse(result.body ?? '[]') as unknown[];
@@ -90,21 +90,27 @@ async function handleTable(req: IncomingMessage, url: URL, name: string, ctx: Se
   const [catalog, relation] = await lookup(ctx.db, (c) => c.relations.get(name));
   if (!relation) throw unknownTable(name);
   const query = parseTableQuery(req, url, relation);
+  const read = req.method === 'GET' || req.method === 'HEAD';
+  // Each operation is one statement, and its transaction, as the caller, is
+  // the whole request; only a single-object write needs one around it, since
+  // it checks its row count before it commits.
+  const run = (op: (tx: Queryable) => Promise<RestResult>) =>
+    query.single && !read ? asRole(ctx.db, claims, op) : op(statementAs(ctx.db, claims));
   switch (req.method) {
     case 'GET':
     case 'HEAD':
-      return asRole(ctx.db, claims, (tx) => readRows(tx, catalog, relation, query));
+      return run((tx) => readRows(tx, catalog, relation, query));
     case 'POST': {
       const body = await jsonBody(req);
       if (body === undefined) throw restError(400, 'PGRST102', 'Empty or invalid json');
-      return asRole(ctx.db, claims, (tx) => insertRows(tx, catalog, relation, query, body));
+      return run((tx) => insertRows(tx, catalog, relation, query, body));
     }
     case 'PATCH': {
       const body = (await jsonBody(req)) ?? {};
-      return asRole(ctx.db, claims, (tx) => updateRows(tx, catalog, relation, query, body));
+      return run((tx) => updateRows(tx, catalog, relation, query, body));
     }
     case 'DELETE':
-      return asRole(ctx.db, claims, (tx) => deleteRows(tx, catalog, relation, query));
+      return run((tx) => deleteRows(tx, catalog, relation, query));
     default:
       throw restError(405, 'PGRST117', `Unsupported HTTP method: ${req.method}`);
   }

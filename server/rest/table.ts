@@ -1,5 +1,6 @@
 // Reads and writes on one table or view: GET, POST (insert), PATCH, DELETE.
-// Each runs as one statement whose JSON result is built by the database.
+// Each runs as one statement whose JSON result is built by the database, so
+// the caller's transaction is that statement's (see Db.queryAs).
 import type { Queryable } from '../db';
 import type { Catalog, Relation } from './catalog';
 import { columnsRead, SelectBuilder } from './embed';
@@ -30,9 +31,9 @@ type Aggregated = {
   first: string | null;
 };
 
-/** count, JSON array and first element of the rows a select list gives. */
-const aggregate = (inner: string) =>
-  `select count(*)::int as n, coalesce(json_agg(_t), '[]')::text as body, (json_agg(_t) -> 0)::text as first from (${inner}) _t`;
+/** count, JSON array and first element of the rows a select list gives (and `extra` columns). */
+const aggregate = (inner: string, extra = '') =>
+  `select count(*)::int as n, coalesce(json_agg(_t), '[]')::text as body, (json_agg(_t) -> 0)::text as first${extra} from (${inner}) _t`;
 
 function whereClause(relation: Relation, query: TableQuery, params: Params, extra: string[] = []): string {
   const conditions = [...query.filters.map((c) => conditionSql(relation, AT, c, params)), ...extra];
@@ -55,12 +56,10 @@ export async function readRows(tx: Queryable, catalog: Catalog, relation: Relati
   const order = query.order.length ? ` order by ${orderSql(AT, query.order)}` : '';
   const page = `${query.limit !== undefined ? ` limit ${query.limit}` : ''}${query.offset ? ` offset ${query.offset}` : ''}`;
   const from = `from public.${ident(relation.name)} ${AT}${where}`;
-  const { rows } = await tx.query<Aggregated>(aggregate(`select ${list} ${from}${order}${page}`), params.values);
-  let total = '*';
-  if (query.prefer.count) {
-    const counted = await tx.query<{ total: number }>(`select count(*)::int as total ${from}`, params.values);
-    total = String(counted.rows[0].total);
-  }
+  // The exact count rides in the same statement: one snapshot, one round trip.
+  const counted = query.prefer.count ? `, (select count(*)::int ${from}) as total` : '';
+  const { rows } = await tx.query<Aggregated & { total?: number }>(aggregate(`select ${list} ${from}${order}${page}`, counted), params.values);
+  const total = query.prefer.count ? String(rows[0].total) : '*';
   const n = rows[0].n;
   const range = n > 0 ? `${query.offset}-${query.offset + n - 1}/${total}` : `*/${total}`;
   return respond(200, query, rows[0], range);

@@ -1,0 +1,70 @@
+// Several statements in one exchange with a PostgreSQL server: each step's
+// Parse/Bind/Execute go out together with the final statement's and a
+// single Sync, so the server answers all of them in one round trip. Up to
+// that Sync the statements share one transaction: an implicit one that
+// commits when all succeed and rolls back when any fails, or an explicit
+// one when a step is `begin`. Values are always bound parameters.
+import pg from 'pg';
+
+export interface Step {
+  text: string;
+  values?: unknown[];
+}
+
+/** The parts of node-postgres' connection and Query this file builds on. */
+interface Connection {
+  parse(config: { text: string; name?: string }): void;
+  bind(config: { statement?: string; values: (string | null)[] }): void;
+  execute(config: { portal?: string }): void;
+}
+interface QueryInternals {
+  prepare(connection: Connection): void;
+  handleDataRow(message: unknown): void;
+  handleCommandComplete(message: unknown, connection: Connection): void;
+}
+const Query = pg.Query as unknown as new (config: pg.QueryConfig) => QueryInternals;
+
+/** node-postgres' Query with the earlier steps sent ahead of its own messages. */
+class PipelinedQuery extends Query {
+  /** Earlier steps whose completion has not arrived yet; their rows are dropped. */
+  private pending: number;
+
+  constructor(
+    private readonly steps: Step[],
+    final: Step,
+  ) {
+    super({ text: final.text, values: final.values ?? [], queryMode: 'extended' } as pg.QueryConfig);
+    this.pending = steps.length;
+  }
+
+  override prepare(connection: Connection): void {
+    for (const step of this.steps) {
+      connection.parse({ text: step.text });
+      connection.bind({ values: (step.values ?? []).map(textValue) });
+      connection.execute({ portal: '' });
+    }
+    super.prepare(connection);
+  }
+
+  override handleDataRow(message: unknown): void {
+    if (this.pending === 0) super.handleDataRow(message);
+  }
+
+  override handleCommandComplete(message: unknown, connection: Connection): void {
+    if (this.pending > 0) this.pending--;
+    else super.handleCommandComplete(message, connection);
+  }
+}
+
+/** Steps' values are plain text (or null): what the role step binds. */
+function textValue(value: unknown): string | null {
+  return value === null || value === undefined ? null : String(value);
+}
+
+/** Runs the steps, then `final`, in one exchange; resolves to final's result. */
+export function pipelined(client: pg.ClientBase, steps: Step[], final: Step): Promise<pg.QueryResult> {
+  return new Promise((resolve, reject) => {
+    const query = new PipelinedQuery(steps, final);
+    client.query(query as never, ((error: Error | null, result: pg.QueryResult) => (error ? reject(error) : resolve(result))) as never);
+  });
+}
