@@ -3,20 +3,34 @@
 // the same steps on PGlite and on a throwaway PostgreSQL, side by side, with
 // 8 concurrent clients on loopback, and prints ratios measured in this run.
 //
-//   - driver_open_jobs: POST /rest/v1/rpc vs the same call over the driver
-//   - job feed: GET /rest/v1/online_orders (as a driver) vs the same query
-//     run as the driver's role
-//   - location reports: update_driver_location over REST vs a raw UPDATE
+// Both sides send the same SQL: the raw side runs the very statement the
+// server sends for that request (recorded from the server while warming up),
+// straight over the driver with 8 connections.
+//
+//   - driver_open_jobs: POST /rest/v1/rpc vs that statement as a plain query
+//   - job feed: GET /rest/v1/online_orders (as a driver) vs that statement run
+//     as the driver's role with the driver's claims (without them the access
+//     rules would not apply and it would be another query)
+//   - location reports: update_driver_location over REST vs a raw UPDATE of
+//     the position, and vs the procedure call as a plain query
 //   - job feed latency with 1,000 vs 100,000 orders, and the plan it uses
+//
+// The HTTP clients run in a process of their own (bench/http_load.ts) with
+// keep-alive connections, so the server's event loop carries only the
+// server; each measurement is taken twice, alternating sides, best kept.
+import { fork, type ChildProcess } from 'child_process';
 import { randomUUID } from 'crypto';
+import path from 'path';
 import { performance } from 'perf_hooks';
 import { createServer, type RunningServer } from '../server/app';
-import { asRole, openDb, type Claims, type Db } from '../server/db';
+import { asRole, openDb, type Claims, type Db, type QueryResult, type Row } from '../server/db';
 import { DEMO_APPROVED_EMAIL, DEMO_PASSWORD } from '../server/demo';
 import { startTempPostgres, stopTempPostgresOnSignals } from '../scripts/postgres';
+import type { LoadJob, LoadRequest, LoadResult } from './http_load';
 
 const CLIENTS = 8;
-const OPS_PER_MEASURE = 400;
+const OPS_PER_MEASURE = 1500;
+const ROUNDS = 2;
 const MEASURE_BUDGET_MS = 15_000;
 const SMALL_HISTORY = 1_000;
 const LARGE_HISTORY = 100_000;
@@ -26,18 +40,6 @@ const FEED_SELECT = '*,stores(store_name,location,latitude,longitude,phone),onli
 const FEED_PATH =
   `/rest/v1/online_orders?select=${encodeURIComponent(FEED_SELECT)}` +
   '&status=eq.ready_for_pickup&driver_id=is.null&fulfilment_type=eq.delivery&order=placed_at.desc.nullslast';
-// What the REST read above asks of the database, written by hand.
-const FEED_SQL = `
-  select coalesce(json_agg(t), '[]') as rows from (
-    select o.*,
-      (select row_to_json(s) from (select store_name, location, latitude, longitude, phone
-         from public.stores where store_id = o.store_id) s) as stores,
-      (select coalesce(json_agg(i), '[]') from (select order_item_id, quantity
-         from public.online_order_items where order_id = o.order_id) i) as online_order_items
-    from public.online_orders o
-    where o.status = 'ready_for_pickup' and o.driver_id is null and o.fulfilment_type = 'delivery'
-    order by o.placed_at desc nulls last
-  ) t`;
 
 interface Stat {
   ops: number;
@@ -46,7 +48,13 @@ interface Stat {
   p95: number;
 }
 
-/** Runs op from CLIENTS concurrent loops until `total` ops or the time budget. */
+function stat(latencies: number[], elapsedMs: number): Stat {
+  const sorted = [...latencies].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
+  return { ops: sorted.length, perSecond: (sorted.length * 1000) / elapsedMs, p50: at(0.5), p95: at(0.95) };
+}
+
+/** Runs op from CLIENTS concurrent loops in this process until `total` ops or the time budget. */
 async function measure(op: (i: number) => Promise<void>, total = OPS_PER_MEASURE): Promise<Stat> {
   const latencies: number[] = [];
   let next = 0;
@@ -62,10 +70,37 @@ async function measure(op: (i: number) => Promise<void>, total = OPS_PER_MEASURE
       }
     }),
   );
-  const elapsed = performance.now() - started;
-  latencies.sort((a, b) => a - b);
-  const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? NaN;
-  return { ops: latencies.length, perSecond: (latencies.length * 1000) / elapsed, p50: at(0.5), p95: at(0.95) };
+  return stat(latencies, performance.now() - started);
+}
+
+/** The HTTP clients' process (bench/http_load.ts). */
+class LoadClients {
+  private readonly child: ChildProcess = fork(path.join(__dirname, 'http_load.ts'), [], { execArgv: ['--import', 'tsx'] });
+
+  /** CLIENTS keep-alive clients sending `requests` in turn, as many as `measure` would. */
+  run(server: RunningServer, requests: LoadRequest[], expectRows?: number): Promise<Stat> {
+    const job: LoadJob = { url: server.url, requests, clients: CLIENTS, total: OPS_PER_MEASURE, budgetMs: MEASURE_BUDGET_MS, expectRows };
+    return new Promise((resolve, reject) => {
+      this.child.once('message', (result: LoadResult) =>
+        result.error ? reject(new Error(result.error)) : resolve(stat(result.latencies, result.elapsedMs)),
+      );
+      this.child.send(job);
+    });
+  }
+
+  close(): void {
+    this.child.disconnect();
+  }
+}
+
+/** Both sides ROUNDS times, alternating, keeping each side's best round. */
+async function sideBySide(server: () => Promise<Stat>, direct: () => Promise<Stat>): Promise<{ server: Stat; direct: Stat }> {
+  let best: { server?: Stat; direct?: Stat } = {};
+  const better = (a: Stat | undefined, b: Stat) => (a && a.perSecond >= b.perSecond ? a : b);
+  for (let round = 0; round < ROUNDS; round++) {
+    best = { server: better(best.server, await server()), direct: better(best.direct, await direct()) };
+  }
+  return { server: best.server!, direct: best.direct! };
 }
 
 interface Engine {
@@ -102,15 +137,50 @@ async function startPostgres(): Promise<Engine> {
   }
 }
 
-async function http(server: RunningServer, path: string, init: { method?: string; token: string; body?: unknown }) {
-  const response = await fetch(`${server.url}${path}`, {
+const restHeaders = (server: RunningServer, token: string) => ({
+  apikey: server.anonKey,
+  authorization: `Bearer ${token}`,
+  'content-type': 'application/json',
+});
+
+function restRequest(server: RunningServer, path: string, init: { method?: string; token: string; body?: unknown }): LoadRequest {
+  return {
     method: init.method ?? 'GET',
-    headers: { apikey: server.anonKey, authorization: `Bearer ${init.token}`, 'content-type': 'application/json' },
+    path,
+    headers: restHeaders(server, init.token),
     body: init.body === undefined ? undefined : JSON.stringify(init.body),
-  });
+  };
+}
+
+/** One request from this process (set-up and warm-up; measurements go through LoadClients). */
+async function http(server: RunningServer, request: LoadRequest) {
+  const response = await fetch(`${server.url}${request.path}`, request);
   const text = await response.text();
-  if (!response.ok) throw new Error(`${init.method ?? 'GET'} ${path.split('?')[0]} -> ${response.status} ${text}`);
+  if (!response.ok) throw new Error(`${request.method} ${request.path.split('?')[0]} -> ${response.status} ${text}`);
   return text ? JSON.parse(text) : null;
+}
+
+interface Statement {
+  sql: string;
+  params: unknown[];
+}
+
+/** The statement the server sends the database for a request, recorded while it runs once. */
+async function statementOf(server: RunningServer, request: () => Promise<unknown>): Promise<Statement> {
+  const db = server.ctx.db;
+  const queryAs = db.queryAs;
+  let seen: Statement | undefined;
+  db.queryAs = <R extends Row>(claims: Claims, sql: string, params: unknown[] = []) => {
+    seen ??= { sql, params };
+    return queryAs.call(db, claims, sql, params) as Promise<QueryResult<R>>;
+  };
+  try {
+    await request();
+  } finally {
+    db.queryAs = queryAs;
+  }
+  if (!seen) throw new Error('the request sent no statement');
+  return seen;
 }
 
 async function signIn(server: RunningServer): Promise<{ token: string; userId: string }> {
@@ -220,7 +290,7 @@ interface EngineResult {
   plan: string[];
 }
 
-async function benchEngine(engine: Engine): Promise<EngineResult> {
+async function benchEngine(engine: Engine, load: LoadClients): Promise<EngineResult> {
   const { server, direct } = engine;
   const { token, userId } = await signIn(server);
   const driverClaims: Claims = { role: 'authenticated', sub: userId };
@@ -228,57 +298,55 @@ async function benchEngine(engine: Engine): Promise<EngineResult> {
   await fillFeed(direct);
   await growHistory(direct, SMALL_HISTORY, drivers.map((d) => d.driverId));
 
-  const feedOverRest = async () => {
-    const rows = await http(server, FEED_PATH, { token });
-    if (!Array.isArray(rows) || rows.length !== FEED_ROWS) throw new Error(`feed returned ${rows?.length} rows`);
-  };
+  const position = (i: number): [number, number] => [-33.93 + (i % 100) * 1e-4, 18.86 + (i % 50) * 1e-4];
+  const feedRequest = restRequest(server, FEED_PATH, { token });
+  const openJobsRequests = drivers.map((d) => restRequest(server, '/rest/v1/rpc/driver_open_jobs', { method: 'POST', token: server.anonKey, body: { p_key: d.key } }));
+  // One position per driver and request slot: the same values both sides send.
+  const reports = Array.from({ length: CLIENTS * 10 }, (_, i) => ({ driver: drivers[i % CLIENTS], at: position(i) }));
+  const reportRequests = reports.map(({ driver, at: [lat, lng] }) =>
+    restRequest(server, '/rest/v1/rpc/update_driver_location', { method: 'POST', token: server.anonKey, body: { p_key: driver.key, p_lat: lat, p_lng: lng } }),
+  );
+
+  // Warm both paths once (plans, connections) and record what the server sends.
+  const feedStatement = await statementOf(server, () => warm(() => http(server, feedRequest)));
+  const openJobsStatement = await statementOf(server, () => warm(() => http(server, openJobsRequests[0])));
+  const reportStatement = await statementOf(server, () => warm(() => http(server, reportRequests[0])));
+  const feedRows = await direct.queryAs<{ body: string }>(driverClaims, feedStatement.sql, feedStatement.params);
+  if (JSON.parse(feedRows.rows[0].body).length !== FEED_ROWS) throw new Error('the raw feed statement gave another number of rows');
+
   const feedDirect = async () => {
-    await asRole(direct, driverClaims, (tx) => tx.query(FEED_SQL));
-  };
-  const openJobsOverRest = async (i: number) => {
-    const jobs = await http(server, '/rest/v1/rpc/driver_open_jobs', {
-      method: 'POST',
-      token: server.anonKey,
-      body: { p_key: drivers[i % CLIENTS].key },
-    });
-    if (!Array.isArray(jobs) || jobs.length !== FEED_ROWS) throw new Error(`driver_open_jobs returned ${jobs?.length} jobs`);
+    await direct.queryAs(driverClaims, feedStatement.sql, feedStatement.params);
   };
   const openJobsDirect = async (i: number) => {
-    await direct.query('select public.driver_open_jobs($1) as jobs', [drivers[i % CLIENTS].key]);
+    await direct.query(openJobsStatement.sql, [drivers[i % CLIENTS].key]);
   };
-  const position = (i: number): [number, number] => [-33.93 + (i % 100) * 1e-4, 18.86 + (i % 50) * 1e-4];
-  const reportOverRest = async (i: number) => {
-    const [lat, lng] = position(i);
-    await http(server, '/rest/v1/rpc/update_driver_location', {
-      method: 'POST',
-      token: server.anonKey,
-      body: { p_key: drivers[i % CLIENTS].key, p_lat: lat, p_lng: lng },
-    });
+  const reportCallDirect = async (i: number) => {
+    const { driver, at } = reports[i % reports.length];
+    await direct.query(reportStatement.sql, [driver.key, ...at.map(String)]);
   };
   const reportRaw = async (i: number) => {
-    const [lat, lng] = position(i);
+    const { driver, at } = reports[i % reports.length];
     await direct.query(
       'update public.drivers set current_latitude = $1, current_longitude = $2, location_updated_at = now() where driver_id = $3',
-      [lat, lng, drivers[i % CLIENTS].driverId],
+      [...at, driver.driverId],
     );
   };
 
-  // Warm both paths once (plans, connections) before timing.
-  await warm(feedOverRest);
-  await feedDirect();
-  await warm(() => openJobsOverRest(0));
-  await warm(() => reportOverRest(0));
-
+  const openJobs = await sideBySide(() => load.run(server, openJobsRequests, FEED_ROWS), () => measure(openJobsDirect));
+  const feed = await sideBySide(() => load.run(server, [feedRequest], FEED_ROWS), () => measure(feedDirect));
+  const report = await sideBySide(() => load.run(server, reportRequests), () => measure(reportRaw));
+  const reportCall = { server: report.server, direct: await measure(reportCallDirect) };
   const rows = [
-    { label: 'driver_open_jobs', server: await measure(openJobsOverRest), direct: await measure(openJobsDirect) },
-    { label: 'job feed read', server: await measure(feedOverRest), direct: await measure(feedDirect) },
-    { label: 'location report', server: await measure(reportOverRest), direct: await measure(reportRaw) },
+    { label: 'driver_open_jobs', ...openJobs },
+    { label: 'job feed read', ...feed },
+    { label: 'location report', ...report },
+    { label: ' vs the same call', ...reportCall },
   ];
-  const feedSmall = rows[1].server;
+  const feedSmall = feed.server;
 
   await growHistory(direct, LARGE_HISTORY, drivers.map((d) => d.driverId));
-  await warm(feedOverRest);
-  const feedLarge = await measure(feedOverRest);
+  await warm(() => http(server, feedRequest));
+  const feedLarge = await load.run(server, [feedRequest], FEED_ROWS);
   const plan = await feedPlan(direct, userId);
   return { name: engine.name, rows, feedSmall, feedLarge, plan };
 }
@@ -286,8 +354,9 @@ async function benchEngine(engine: Engine): Promise<EngineResult> {
 const fmt = (n: number, digits = 1) => (Number.isFinite(n) ? n.toFixed(digits) : '-');
 
 function report(results: EngineResult[]): void {
-  console.log(`\n${CLIENTS} concurrent clients, up to ${OPS_PER_MEASURE} operations per measurement, loopback only.\n`);
-  console.log('engine      operation           REST ops/s  direct ops/s  REST p50 ms  direct p50 ms  direct/REST throughput');
+  console.log(`\n${CLIENTS} concurrent clients, up to ${OPS_PER_MEASURE} operations per measurement, best of ${ROUNDS}, loopback only.`);
+  console.log('raw = the same SQL straight over the driver (location report: a raw UPDATE, then the same procedure call).\n');
+  console.log('engine      operation           REST ops/s     raw ops/s  REST p50 ms   raw p50 ms   REST/raw  raw/REST');
   for (const r of results) {
     for (const row of r.rows) {
       console.log(
@@ -297,10 +366,19 @@ function report(results: EngineResult[]): void {
           fmt(row.server.perSecond).padStart(10),
           fmt(row.direct.perSecond).padStart(13),
           fmt(row.server.p50, 2).padStart(12),
-          fmt(row.direct.p50, 2).padStart(14),
-          `${fmt(row.direct.perSecond / row.server.perSecond, 2)}x`.padStart(24),
+          fmt(row.direct.p50, 2).padStart(12),
+          fmt(row.server.perSecond / row.direct.perSecond, 2).padStart(10),
+          `${fmt(row.direct.perSecond / row.server.perSecond, 2)}x`.padStart(9),
         ].join(' '),
       );
+    }
+  }
+  const pg = results.find((r) => r.name === 'PostgreSQL');
+  if (pg) {
+    console.log(`\nTarget on PostgreSQL: REST keeps at least half of the raw rate (REST/raw >= 0.50):`);
+    for (const row of pg.rows) {
+      const share = row.server.perSecond / row.direct.perSecond;
+      console.log(`  ${row.label.padEnd(19)} ${fmt(share, 2)}  ${share >= 0.5 ? 'met' : 'NOT met'}`);
     }
   }
   console.log(`\nJob feed over REST (${FEED_ROWS} open jobs) with ${SMALL_HISTORY.toLocaleString('en')} vs ${LARGE_HISTORY.toLocaleString('en')} orders:`);
@@ -322,14 +400,19 @@ function report(results: EngineResult[]): void {
 
 async function main(): Promise<void> {
   const results: EngineResult[] = [];
-  for (const start of [startPGlite, startPostgres]) {
-    const engine = await start();
-    try {
-      console.log(`benchmarking ${engine.name}...`);
-      results.push(await benchEngine(engine));
-    } finally {
-      await engine.stop();
+  const load = new LoadClients();
+  try {
+    for (const start of [startPGlite, startPostgres]) {
+      const engine = await start();
+      try {
+        console.log(`benchmarking ${engine.name}...`);
+        results.push(await benchEngine(engine, load));
+      } finally {
+        await engine.stop();
+      }
     }
+  } finally {
+    load.close();
   }
   report(results);
 }

@@ -31,15 +31,40 @@ export class HttpError extends Error {
 export function requestClaims(req: IncomingMessage, ctx: ServerContext): Claims {
   const apikey = header(req, 'apikey');
   const bearer = header(req, 'authorization')?.match(/^Bearer\s+(.+)$/i)?.[1];
-  const keyClaims = apikey ? verifyJwt(apikey, ctx.jwtSecret) : null;
+  const keyClaims = apikey ? verifiedClaims(apikey, ctx) : null;
   if (apikey && !keyClaims) throw new HttpError(401, { message: 'Invalid API key', hint: 'Double check your Supabase `anon` or `service_role` API key.' });
   if (!bearer) {
     if (!keyClaims) throw new HttpError(401, { message: 'No API key found in request', hint: 'No `apikey` request header or url param was found.' });
     return keyClaims;
   }
-  const claims = verifyJwt(bearer, ctx.jwtSecret);
+  const claims = verifiedClaims(bearer, ctx);
   if (!claims) throw new HttpError(401, { code: 'PGRST301', message: 'JWT expired or invalid', details: null, hint: null });
   return claims;
+}
+
+// Tokens whose signature was checked, per server: a client sends the same
+// project key and access token on every request, and the HMAC and JSON work
+// of checking them again dominated small requests. Bounded; expiry is checked
+// on every use; only verified tokens are kept.
+const MAX_VERIFIED_TOKENS = 2000;
+const verifiedTokens = new WeakMap<ServerContext, Map<string, Readonly<Claims>>>();
+
+export function verifiedClaims(token: string, ctx: ServerContext, now = Date.now()): Readonly<Claims> | null {
+  let cache = verifiedTokens.get(ctx);
+  if (!cache) verifiedTokens.set(ctx, (cache = new Map()));
+  const known = cache.get(token);
+  if (known) {
+    if (typeof known.exp !== 'number' || known.exp * 1000 > now) return known;
+    cache.delete(token);
+    return null;
+  }
+  const claims = verifyJwt(token, ctx.jwtSecret, now);
+  if (!claims) return null;
+  // Oldest first out: Map keeps insertion order.
+  if (cache.size >= MAX_VERIFIED_TOKENS) cache.delete(cache.keys().next().value as string);
+  const frozen = Object.freeze(claims);
+  cache.set(token, frozen);
+  return frozen;
 }
 
 export function header(req: IncomingMessage, name: string): string | undefined {
