@@ -3,7 +3,6 @@
 // the app configures it, is refused at its next refresh and ends signed out,
 // with its stored session gone. (While its access token is still valid the
 // client keeps it, as the hosted service's clients do.)
-import type { Session } from '@supabase/supabase-js';
 import { createServer, type RunningServer } from './app';
 import { appClient, DRIVER_METADATA, uniqueEmail } from './testing';
 
@@ -31,9 +30,12 @@ async function twoDevices() {
   return { phone, tablet, events, phoneSession: signedUp.data.session! };
 }
 
-/** Until the phone's access token has expired: from then on only its refresh token can keep it signed in. */
-const untilExpired = (session: Session) =>
-  new Promise((resolve) => setTimeout(resolve, Math.max(0, session.expires_at! * 1000 - Date.now()) + 100));
+/**
+ * Until every access token the phone was handed before now has expired (the
+ * client may have refreshed on its own meanwhile): from then on only its
+ * refresh token can keep it signed in.
+ */
+const untilTokensFromNowExpired = () => new Promise((resolve) => setTimeout(resolve, TOKEN_SECONDS * 1000 + 1100));
 
 type Devices = Awaited<ReturnType<typeof twoDevices>>;
 
@@ -49,7 +51,7 @@ const revocations: [string, (devices: Devices) => Promise<unknown>][] = [
 test.concurrent.each(revocations)('%s: at its next refresh the phone is refused and ends signed out', async (_label, revoke) => {
   const devices = await twoDevices();
   await revoke(devices);
-  await untilExpired(devices.phoneSession);
+  await untilTokensFromNowExpired();
   // Reading the session now needs a refresh, as when the app comes back to the foreground.
   expect((await devices.phone.auth.getSession()).data.session).toBeNull();
   expect(devices.events).toContain('SIGNED_OUT');
@@ -70,7 +72,7 @@ test('a signed-out session is refused by the server at once: the phone reading i
 test('signing out only the tablet leaves the phone signed in across its refresh', async () => {
   const { phone, tablet, phoneSession } = await twoDevices();
   expect((await tablet.auth.signOut({ scope: 'local' })).error).toBeNull();
-  await untilExpired(phoneSession);
+  await untilTokensFromNowExpired();
   const session = (await phone.auth.getSession()).data.session;
   expect(session?.refresh_token).toEqual(expect.any(String));
   expect(session?.refresh_token).not.toBe(phoneSession.refresh_token);

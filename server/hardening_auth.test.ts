@@ -3,7 +3,7 @@
 // forged or malformed tokens. Each gets a 4xx JSON error, and no account,
 // session or refresh token comes or goes.
 import type { RunningServer } from './app';
-import { call, expectRefusal, jwtWith, unsignedJwt } from './hardening_testing';
+import { call, expectRefusal, jwtWith, unsignedJwt, startOtherProject } from './hardening_testing';
 import { signUpDriver, startServer, type TestDriver } from './rest/testing';
 
 jest.setTimeout(120_000);
@@ -13,7 +13,7 @@ let other: RunningServer;
 let driver: TestDriver;
 
 beforeAll(async () => {
-  [server, other] = await Promise.all([startServer(), startServer()]);
+  [server, other] = await Promise.all([startServer(), startOtherProject()]);
   driver = await signUpDriver(server);
 });
 afterAll(() => Promise.all([server?.close(), other?.close()]));

@@ -4,7 +4,7 @@
 // upgrade, an error reply on the channel), the socket keeps serving, and a
 // refused channel never receives a change.
 import type { RunningServer } from './app';
-import { jwtWith, openSocket, unsignedJwt, upgradeStatus, type Frame } from './hardening_testing';
+import { jwtWith, openSocket, unsignedJwt, upgradeStatus, type Frame, startOtherProject } from './hardening_testing';
 import { postOrder, signUpDriver, startServer, type TestDriver } from './rest/testing';
 
 jest.setTimeout(120_000);
@@ -15,7 +15,7 @@ let driver: TestDriver;
 const open: { close(): void }[] = [];
 
 beforeAll(async () => {
-  [server, other] = await Promise.all([startServer(), startServer()]);
+  [server, other] = await Promise.all([startServer(), startOtherProject()]);
   driver = await signUpDriver(server);
 });
 afterAll(async () => {

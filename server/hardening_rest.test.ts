@@ -3,7 +3,7 @@
 // keys, and procedure arguments of the wrong shape. Every refusal is a 4xx
 // JSON error, and the data read back as staff is exactly as before.
 import type { RunningServer } from './app';
-import { call, expectRefusal, jwtWith, snapshot, unsignedJwt } from './hardening_testing';
+import { call, expectRefusal, jwtWith, snapshot, unsignedJwt, startOtherProject } from './hardening_testing';
 import { claim, clientFor, postOrder, signUpDriver, startServer, type TestDriver } from './rest/testing';
 
 jest.setTimeout(120_000);
@@ -20,7 +20,7 @@ const FAR = Math.floor(Date.now() / 1000) + 3600;
 let bIdNumber = '';
 
 beforeAll(async () => {
-  [server, other] = await Promise.all([startServer(), startServer()]);
+  [server, other] = await Promise.all([startServer(), startOtherProject()]);
   [a, b] = [await signUpDriver(server, { name: 'Driver A' }), await signUpDriver(server, { name: 'Driver B' })];
   const staff = clientFor(server, server.serviceKey);
   for (const key of ['bOut', 'bDelivered', 'bClaimed', 'open'] as const) orders[key] = await postOrder(server, `Customer ${key}`);

@@ -3,7 +3,7 @@
 // the service key) to prove a refused request changed nothing.
 import { createHmac } from 'crypto';
 import WebSocket from 'ws';
-import type { RunningServer } from './app';
+import { createServer, type RunningServer } from './app';
 import { clientFor } from './rest/testing';
 
 export interface Reply {
@@ -138,3 +138,6 @@ export function upgradeStatus(server: RunningServer, apikey: string): Promise<nu
     ws.once('error', (error) => reject(error));
   });
 }
+
+/** A second backend on a data folder of its own (so keys signed with another secret), whatever the first runs on. */
+export const startOtherProject = () => createServer({ memory: true, port: 0 });
