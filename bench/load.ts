@@ -31,8 +31,8 @@ function option(name: string, fallback: number): number {
   return value;
 }
 
-const SECONDS = option('seconds', 120);
-const RAW_SECONDS = option('raw-seconds', Math.min(SECONDS, 40));
+const SECONDS = option('seconds', 100);
+const RAW_SECONDS = option('raw-seconds', Math.min(SECONDS, 30));
 const LIMIT_SECONDS = option('limit-seconds', 10);
 const DRIVERS = Math.min(option('drivers', 1000), 5000);
 const ORDERS_PER_MINUTE = Math.min(option('orders-per-minute', 50), 600);
