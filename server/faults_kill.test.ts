@@ -11,7 +11,7 @@ import { DEMO_APPROVED_EMAIL, DEMO_PASSWORD } from './demo';
 import { launchBackend, spawnBackend, type SpawnedBackend } from './process_testing';
 import {
   approve, claimOrder, confirmPickup, goOnline, insertDriver, locationKey, markDelivered, postOrder, reportLocation, signIn, signUp, staffRead,
-  type Endpoint,
+  WireError, type Endpoint,
 } from './wire_ops';
 
 jest.setTimeout(240_000);
@@ -75,10 +75,10 @@ async function burst(backend: SpawnedBackend, drivers: Driver[], acked: Acknowle
       await step();
       return true;
     } catch (error) {
-      // fetch rejects with "fetch failed" once nothing listens any more.
-      // (Node's fetch errors come from outside Jest's realm: no instanceof.)
-      const message = String((error as { message?: unknown })?.message ?? error);
-      if (message !== 'fetch failed') unexpected.push(message);
+      // After the kill, calls fail to connect or lose their connection
+      // ("fetch failed", "terminated"); an HTTP answer other than 2xx, or a
+      // lost connection before the kill, is a fault.
+      if (error instanceof WireError || !killed) unexpected.push(String((error as { message?: unknown })?.message ?? error));
       return false;
     }
   };
