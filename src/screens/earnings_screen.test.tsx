@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { ScrollView } from 'react-native';
 import { authStateProvider, driverProvider } from '../providers/auth_provider';
 import { EarningsScreen, earningsBody, myEarningsProvider } from './earnings_screen';
+import { driverGeneration } from './earnings/driver_record';
 import { formatDayMonth } from './earnings/format';
 import { payDayFor, weekStart } from './earnings/pay_week';
 import { Scope, deferred, driverRow, earningAt, mockBackend, signedInContainer, loadedContainer, withBank } from './earnings/screen_test_support';
@@ -17,7 +18,7 @@ const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('myEarningsProvider', () => {
   function watch(container = signedInContainer()) {
-    const observer = new QueryObserver(container.queryClient, myEarningsProvider.options(container.queryClient));
+    const observer = new QueryObserver(container.queryClient, myEarningsProvider.options(driverGeneration(container.queryClient)));
     const stop = observer.subscribe(() => {});
     return { container, observer, stop };
   }
@@ -38,7 +39,7 @@ describe('myEarningsProvider', () => {
   it('takes a new key after each finished load of the driver record, whatever its outcome', async () => {
     backend.getCurrentDriver.mockResolvedValueOnce(driverRow()).mockRejectedValueOnce(new Error('offline'));
     const { queryClient, store } = signedInContainer();
-    const key = () => JSON.stringify(myEarningsProvider.options(queryClient).queryKey);
+    const key = () => JSON.stringify(myEarningsProvider.options(driverGeneration(queryClient)).queryKey);
     const driverOptions = driverProvider.options(store.get(authStateProvider));
     const keys = [key()];
     await queryClient.fetchQuery(driverOptions);
@@ -62,7 +63,7 @@ describe('myEarningsProvider', () => {
     backend.getMyEarnings.mockResolvedValueOnce(fresh);
     await myEarningsProvider.refresh(container);
     expect(backend.getCurrentDriver).toHaveBeenCalled();
-    expect(container.queryClient.getQueryData(myEarningsProvider.options(container.queryClient).queryKey)).toBe(fresh);
+    expect(container.queryClient.getQueryData(myEarningsProvider.options(driverGeneration(container.queryClient)).queryKey)).toBe(fresh);
 
     backend.getMyEarnings.mockRejectedValueOnce(new Error('offline'));
     await expect(myEarningsProvider.refresh(container)).resolves.toBeUndefined();
@@ -143,6 +144,15 @@ describe('EarningsScreen', () => {
     await pullToRefresh();
     expect(within(await screen.findByTestId('earnings-summary')).getByText('R12.00')).toBeTruthy();
     expect(screen.queryByText(/Couldn't load/)).toBeNull();
+  });
+
+  it('a reload of the driver record elsewhere loads the earnings again, also when the record is unchanged', async () => {
+    backend.getCurrentDriver.mockResolvedValue(driverRow());
+    backend.getMyEarnings.mockResolvedValueOnce([]).mockResolvedValue([earningAt(thisMonday, 77.7)]);
+    const container = await show();
+    expect(await screen.findByText(/No deliveries yet/)).toBeTruthy();
+    await act(() => driverProvider.invalidate(container));
+    expect(await within(screen.getByTestId('earnings-summary')).findByText('R77.70')).toBeTruthy();
   });
 
   it('a failed driver record still shows the earnings, with an amber card that ignores taps', async () => {

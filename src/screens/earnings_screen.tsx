@@ -1,7 +1,7 @@
 // The Earnings tab: this week's pay and when it is paid, what is still owed,
 // the bank account the pay goes into, and every earning by pay week.
 // Also holds `myEarningsProvider`, the list it shows.
-import { keepPreviousData, queryOptions, useQuery, type QueryClient } from '@tanstack/react-query';
+import { keepPreviousData, queryOptions, useQuery } from '@tanstack/react-query';
 import { useCallback, useState } from 'react';
 import { Modal, Platform, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Snackbar } from 'react-native-paper';
@@ -13,7 +13,7 @@ import { useProviderContainer, type ProviderContainer } from '../providers/provi
 import { EarningsService } from '../services/earnings_service';
 import { idrovaColors, idrovaControlStyles } from '../theme';
 import { BankDetailsScreen } from './bank_details_screen';
-import { driverGeneration } from './earnings/driver_record';
+import { driverGeneration, useDriverGeneration } from './earnings/driver_record';
 import { summarise } from './earnings/earnings_summary';
 import {
   EarningsLoadError,
@@ -39,9 +39,10 @@ const EARNINGS_KEY = ['myEarnings'] as const;
 export const myEarningsProvider = {
   key: EARNINGS_KEY,
 
-  options(queryClient: QueryClient) {
+  /** `generation`: the driver record's `driverGeneration` this list follows. */
+  options(generation: number) {
     return queryOptions<Earning[]>({
-      queryKey: [...EARNINGS_KEY, driverGeneration(queryClient)],
+      queryKey: [...EARNINGS_KEY, generation],
       queryFn: () => EarningsService.getMyEarnings(),
       gcTime: 0,
       // Loads only when the driver record moves on or on request.
@@ -65,7 +66,7 @@ export const myEarningsProvider = {
   async refresh(container: ProviderContainer): Promise<void> {
     await driverProvider.invalidate(container);
     const { queryClient } = container;
-    await queryClient.fetchQuery({ ...myEarningsProvider.options(queryClient), staleTime: 0 }).catch(() => undefined);
+    await queryClient.fetchQuery({ ...myEarningsProvider.options(driverGeneration(queryClient)), staleTime: 0 }).catch(() => undefined);
   },
 };
 
@@ -82,7 +83,7 @@ export function EarningsScreen() {
   const container = useProviderContainer();
   const stillShown = useStillShown();
   const driverQuery = useDriver();
-  const earningsQuery = useQuery(myEarningsProvider.options(container.queryClient));
+  const earningsQuery = useQuery(myEarningsProvider.options(useDriverGeneration(container.queryClient)));
   const [refreshing, setRefreshing] = useState(false);
   const [bankFor, setBankFor] = useState<Driver | null>(null);
   const [snack, setSnack] = useState<string | null>(null);
