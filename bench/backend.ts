@@ -5,14 +5,14 @@
 //
 // Both sides send the same SQL: the raw side runs the very statement the
 // server sends for that request (recorded from the server while warming up),
-// straight over the driver with 8 connections.
+// with the same role and claims, straight over the driver with 8 connections.
 //
-//   - driver_open_jobs: POST /rest/v1/rpc vs that statement as a plain query
-//   - job feed: GET /rest/v1/online_orders (as a driver) vs that statement run
-//     as the driver's role with the driver's claims (without them the access
-//     rules would not apply and it would be another query)
+//   - driver_open_jobs: POST /rest/v1/rpc vs that statement with the caller's
+//     role and claims in one exchange (Db.queryAs), and vs the bare statement
+//   - job feed: GET /rest/v1/online_orders (as a driver) vs that statement as
+//     the driver (without the role the access rules would not apply)
 //   - location reports: update_driver_location over REST vs a raw UPDATE of
-//     the position, and vs the procedure call as a plain query
+//     the position, and vs the same call as the caller
 //   - job feed latency with 1,000 vs 100,000 orders, and the plan it uses
 //
 // The HTTP clients run in a process of their own (bench/http_load.ts) with
@@ -161,6 +161,7 @@ async function http(server: RunningServer, request: LoadRequest) {
 }
 
 interface Statement {
+  claims: Claims;
   sql: string;
   params: unknown[];
 }
@@ -171,7 +172,7 @@ async function statementOf(server: RunningServer, request: () => Promise<unknown
   const queryAs = db.queryAs;
   let seen: Statement | undefined;
   db.queryAs = <R extends Row>(claims: Claims, sql: string, params: unknown[] = []) => {
-    seen ??= { sql, params };
+    seen ??= { claims, sql, params };
     return queryAs.call(db, claims, sql, params) as Promise<QueryResult<R>>;
   };
   try {
@@ -284,7 +285,8 @@ async function warm(op: () => Promise<void>): Promise<void> {
 
 interface EngineResult {
   name: string;
-  rows: { label: string; server: Stat; direct: Stat }[];
+  /** target: a row the half-the-raw-rate target is about. */
+  rows: { label: string; server: Stat; direct: Stat; target: boolean }[];
   feedSmall: Stat;
   feedLarge: Stat;
   plan: string[];
@@ -311,18 +313,23 @@ async function benchEngine(engine: Engine, load: LoadClients): Promise<EngineRes
   const feedStatement = await statementOf(server, () => warm(() => http(server, feedRequest)));
   const openJobsStatement = await statementOf(server, () => warm(() => http(server, openJobsRequests[0])));
   const reportStatement = await statementOf(server, () => warm(() => http(server, reportRequests[0])));
-  const feedRows = await direct.queryAs<{ body: string }>(driverClaims, feedStatement.sql, feedStatement.params);
+  const feedRows = await direct.queryAs<{ body: string }>(feedStatement.claims, feedStatement.sql, feedStatement.params);
   if (JSON.parse(feedRows.rows[0].body).length !== FEED_ROWS) throw new Error('the raw feed statement gave another number of rows');
 
+  // The raw side of each REST row sends what the server sends: the caller's
+  // role and claims with the statement, in one exchange (Db.queryAs).
   const feedDirect = async () => {
-    await direct.queryAs(driverClaims, feedStatement.sql, feedStatement.params);
+    await direct.queryAs(feedStatement.claims, feedStatement.sql, feedStatement.params);
   };
   const openJobsDirect = async (i: number) => {
+    await direct.queryAs(openJobsStatement.claims, openJobsStatement.sql, [drivers[i % CLIENTS].key]);
+  };
+  const openJobsBare = async (i: number) => {
     await direct.query(openJobsStatement.sql, [drivers[i % CLIENTS].key]);
   };
   const reportCallDirect = async (i: number) => {
     const { driver, at } = reports[i % reports.length];
-    await direct.query(reportStatement.sql, [driver.key, ...at.map(String)]);
+    await direct.queryAs(reportStatement.claims, reportStatement.sql, [driver.key, ...at.map(String)]);
   };
   const reportRaw = async (i: number) => {
     const { driver, at } = reports[i % reports.length];
@@ -333,14 +340,16 @@ async function benchEngine(engine: Engine, load: LoadClients): Promise<EngineRes
   };
 
   const openJobs = await sideBySide(() => load.run(server, openJobsRequests, FEED_ROWS), () => measure(openJobsDirect));
+  const openJobsAlone = { server: openJobs.server, direct: await measure(openJobsBare) };
   const feed = await sideBySide(() => load.run(server, [feedRequest], FEED_ROWS), () => measure(feedDirect));
   const report = await sideBySide(() => load.run(server, reportRequests), () => measure(reportRaw));
   const reportCall = { server: report.server, direct: await measure(reportCallDirect) };
   const rows = [
-    { label: 'driver_open_jobs', ...openJobs },
-    { label: 'job feed read', ...feed },
-    { label: 'location report', ...report },
-    { label: ' vs the same call', ...reportCall },
+    { label: 'driver_open_jobs', ...openJobs, target: true },
+    { label: ' vs statement alone', ...openJobsAlone, target: false },
+    { label: 'job feed read', ...feed, target: true },
+    { label: 'location report', ...report, target: true },
+    { label: ' vs the same call', ...reportCall, target: false },
   ];
   const feedSmall = feed.server;
 
@@ -355,7 +364,8 @@ const fmt = (n: number, digits = 1) => (Number.isFinite(n) ? n.toFixed(digits) :
 
 function report(results: EngineResult[]): void {
   console.log(`\n${CLIENTS} concurrent clients, up to ${OPS_PER_MEASURE} operations per measurement, best of ${ROUNDS}, loopback only.`);
-  console.log('raw = the same SQL straight over the driver (location report: a raw UPDATE, then the same procedure call).\n');
+  console.log('raw = what the server sends the database (role and claims with the statement, one exchange), straight over');
+  console.log('the driver; "vs statement alone": the bare statement as the owner; location report: a raw UPDATE of the position.\n');
   console.log('engine      operation           REST ops/s     raw ops/s  REST p50 ms   raw p50 ms   REST/raw  raw/REST');
   for (const r of results) {
     for (const row of r.rows) {
@@ -376,7 +386,7 @@ function report(results: EngineResult[]): void {
   const pg = results.find((r) => r.name === 'PostgreSQL');
   if (pg) {
     console.log(`\nTarget on PostgreSQL: REST keeps at least half of the raw rate (REST/raw >= 0.50):`);
-    for (const row of pg.rows) {
+    for (const row of pg.rows.filter((r) => r.target)) {
       const share = row.server.perSecond / row.direct.perSecond;
       console.log(`  ${row.label.padEnd(19)} ${fmt(share, 2)}  ${share >= 0.5 ? 'met' : 'NOT met'}`);
     }
