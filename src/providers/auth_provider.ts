@@ -42,6 +42,21 @@ function isRepeatedSignIn(previous: AuthEvent | undefined, next: AuthEvent): boo
   );
 }
 
+/**
+ * The client ended the session by itself: its refresh token was refused
+ * (signed out elsewhere, a new password). Nobody is signed in any more, and
+ * keeping the user would route the phone to the vehicle details form instead
+ * of the login screen. While an operation of the controller runs (loading),
+ * that operation writes the outcome itself.
+ */
+function followEndedSession(store: ProviderContainer['store'], event: AuthEvent): void {
+  if (event.event !== 'SIGNED_OUT' || store.get(currentUserProvider) === null) return;
+  const state = store.get(authControllerStateAtom);
+  if (state.status === AuthStatus.loading) return;
+  store.set(authControllerStateAtom, state.copyWith({ status: AuthStatus.unauthenticated, user: null }));
+  store.set(currentUserProvider, null);
+}
+
 const feeds = new WeakMap<ProviderContainer['store'], () => void>();
 
 /** Starts feeding `authStateProvider` from the client, once per container, for its whole life. */
@@ -52,6 +67,7 @@ export function listenToAuthEvents(container: ProviderContainer): void {
     const previous = store.get(authStateProvider);
     if (isRepeatedSignIn(previous?.event, event)) return;
     store.set(authStateProvider, { seq: (previous?.seq ?? 0) + 1, event });
+    followEndedSession(store, event);
   });
   feeds.set(store, stop);
 }
