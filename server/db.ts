@@ -35,6 +35,12 @@ export interface Db extends Queryable {
    * the role and claims travel with the statement in one exchange.
    */
   queryAs<R extends Row = Row>(claims: Claims, sql: string, params?: unknown[]): Promise<QueryResult<R>>;
+  /**
+   * fn while this process holds the session-level advisory lock `key` on a
+   * connection kept for it: one holder at a time among all the processes
+   * using the database. A lost connection gives the lock up.
+   */
+  withAdvisoryLock<T>(key: number, fn: () => Promise<T>): Promise<T>;
   /** LISTEN on a channel; resolves to a function that stops listening. */
   listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
@@ -75,6 +81,8 @@ async function openPGlite(dataDir: string | undefined): Promise<Db> {
         return fn(tx);
       }),
     queryAs: (claims, sql, params = []) => pgliteQueryAs(pg, claims, sql, params),
+    // A PGlite database has one client, this process: nobody to wait for.
+    withAdvisoryLock: (_key, fn) => fn(),
     async listen(channel, onPayload) {
       const stop = await pg.listen(channel, onPayload);
       return async () => stop();
@@ -133,6 +141,21 @@ async function openPostgres(databaseUrl: string): Promise<Db> {
         if (!(error instanceof pg.DatabaseError)) broken = error as Error;
         throw error;
       } finally {
+        client.release(broken);
+      }
+    },
+    async withAdvisoryLock(key, fn) {
+      const client = await pool.connect();
+      let broken: Error | undefined;
+      try {
+        await client.query('select pg_advisory_lock($1)', [key]);
+        try {
+          return await fn();
+        } finally {
+          await client.query('select pg_advisory_unlock($1)', [key]).catch((lost: Error) => (broken = lost));
+        }
+      } finally {
+        // A connection that could not unlock is dropped, which unlocks.
         client.release(broken);
       }
     },

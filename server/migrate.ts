@@ -20,6 +20,13 @@ export interface MigrateResult {
   seeded: boolean;
 }
 
+/**
+ * Advisory lock key held for the whole of a start-up's schema work, so that
+ * backends starting at once on one database take turns: the second finds
+ * everything in place and seeds nothing.
+ */
+export const MIGRATION_LOCK_KEY = 7_040_915_201;
+
 const quote = (text: string) => `'${text.replace(/'/g, "''")}'`;
 
 /** One script and its bookkeeping statement, committed together or not at all. */
@@ -32,7 +39,11 @@ async function runAtomically(db: Db, script: string, bookkeeping: string): Promi
   }
 }
 
-export async function migrate(db: Db, options: MigrateOptions = {}): Promise<MigrateResult> {
+export function migrate(db: Db, options: MigrateOptions = {}): Promise<MigrateResult> {
+  return db.withAdvisoryLock(MIGRATION_LOCK_KEY, () => migrateUnlocked(db, options));
+}
+
+async function migrateUnlocked(db: Db, options: MigrateOptions): Promise<MigrateResult> {
   const supabaseDir = options.supabaseDir ?? path.join(REPO_ROOT, 'supabase');
   await db.exec(readFileSync(path.join(__dirname, 'bootstrap.sql'), 'utf8'));
   await db.exec(readFileSync(path.join(__dirname, 'local_schema.sql'), 'utf8'));
