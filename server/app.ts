@@ -9,6 +9,7 @@ import { createResetPageHandler } from './auth/resetPage';
 import { handleConsole, setupConsole, type ConsoleOptions } from './console/handler';
 import { HttpError, type ServerContext } from './context';
 import { openDb, type Db } from './db';
+import { describeError } from './describe_error';
 import { sendJson, setCors } from './http';
 import { newJwtSecret, projectKeys } from './keys';
 import { serveMailboxJson, serveMailboxPage } from './mailbox';
@@ -65,12 +66,6 @@ function builtInRoutes(config: AuthConfig): Route[] {
     { path: '/mailbox.json', handler: (_req, res, ctx) => serveMailboxJson(ctx.db, res) },
     { path: '/reset-password/', handler: createResetPageHandler(config) },
   ];
-}
-
-function describeError(error: unknown): string {
-  if (!(error instanceof Error)) return String(error);
-  const code = (error as { code?: unknown }).code;
-  return typeof code === 'string' ? `${error.message} (${code})` : error.message;
 }
 
 export async function createServer(options: CreateServerOptions = {}): Promise<RunningServer> {
@@ -131,8 +126,6 @@ export async function createServer(options: CreateServerOptions = {}): Promise<R
         sendJson(res, error.status, error.body);
         return;
       }
-      // Message and code only: a database error carries the statement's
-      // parameters, which may hold a password.
       console.error('request failed:', req.method, req.url?.split('?')[0], describeError(error));
       sendJson(res, 500, { code: 500, message: 'Internal server error' });
     }

@@ -1,4 +1,5 @@
 // The console against a fresh seeded backend, over HTTP as a browser uses it.
+import { format } from 'util';
 import { asRole } from '../db';
 import { sendMail } from '../mailbox';
 import { ConsoleClient, startConsoleServer, type ConsoleServer } from './testing';
@@ -186,6 +187,25 @@ describe('orders', () => {
     const list = (await staff.get('/console/orders?status=ready_for_pickup')).text;
     expect(list).toContain('Order posted: it is ready for pickup.');
     expect(list).toContain(`data-order="${order.order_id}"`);
+  });
+
+  test("a database failure while posting is logged by message and code only, never the customer's details", async () => {
+    const db = server.ctx.db;
+    await db.exec(`
+      create function public.test_orders_closed() returns trigger language plpgsql as $$
+      begin raise exception 'orders are closed' using errcode = '55000'; end $$;
+      create trigger test_orders_closed before insert on public.online_orders for each row execute function public.test_orders_closed();`);
+    const logged = jest.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const reply = await staff.post('/console/orders', orderForm());
+      expect(reply.status).toBe(500);
+      const lines = logged.mock.calls.map((args) => format(...args));
+      expect(lines).toEqual([expect.stringContaining('orders are closed (55000)')]);
+      for (const customerValue of ['Nomsa Zulu', '+27 72 555 3000', 'Bird Street']) expect(lines[0]).not.toContain(customerValue);
+    } finally {
+      logged.mockRestore();
+      await db.exec('drop trigger test_orders_closed on public.online_orders; drop function public.test_orders_closed();');
+    }
   });
 
   test.each([

@@ -6,6 +6,7 @@
 import type { IncomingMessage, ServerResponse } from 'http';
 import type { ServerContext } from '../context';
 import { asRole, type Db, type Queryable } from '../db';
+import { describeError } from '../describe_error';
 import { readBody } from '../http';
 import { listMail } from '../mailbox';
 import { CONSOLE_CSS, CONSOLE_JS } from './assets';
@@ -239,7 +240,7 @@ export async function handleConsole(req: IncomingMessage, res: ServerResponse, c
     if (typeof code === 'string' && /^(42501|23\d{3}|P0001)$/.test(code)) {
       return sendPage(res, 409, messagePage(session, 'Refused', `The database refused this change: ${(error as Error).message}`));
     }
-    console.error('console: request failed:', error);
+    console.error('console: request failed:', method, path, describeError(error));
     return sendPage(res, 500, messagePage(session, 'Something went wrong', 'The console could not complete this request.'));
   }
 }
