@@ -37,6 +37,8 @@ export interface DbFunction {
   returnsSet: boolean;
   /** 'void', 'composite' (one row as an object) or 'scalar'. */
   returns: 'void' | 'composite' | 'scalar';
+  /** Declared VOLATILE (pg_proc.provolatile 'v'): it may write, so GET and HEAD may not call it. */
+  volatile: boolean;
 }
 
 export interface Catalog {
@@ -77,6 +79,7 @@ select json_build_object(
     select json_agg(json_build_object(
       'name', p.proname,
       'returnsSet', p.proretset,
+      'volatile', p.provolatile = 'v',
       'returns', case when p.prorettype = 'void'::regtype then 'void'
                       when t.typtype = 'c' or p.prorettype = 'record'::regtype then 'composite'
                       else 'scalar' end,
@@ -96,7 +99,7 @@ select json_build_object(
 interface RawCatalog {
   relations: { name: string; columns: Column[]; primaryKey: string[] }[];
   foreignKeys: ForeignKey[];
-  functions: { name: string; returnsSet: boolean; returns: DbFunction['returns']; nargs: number; ndefaults: number; args: { name: string; type: string; mode: string }[] }[];
+  functions: { name: string; returnsSet: boolean; returns: DbFunction['returns']; volatile: boolean; nargs: number; ndefaults: number; args: { name: string; type: string; mode: string }[] }[];
 }
 
 async function readCatalog(q: Queryable): Promise<Catalog> {
@@ -112,7 +115,7 @@ async function readCatalog(q: Queryable): Promise<Catalog> {
     // Defaults belong to the last ndefaults input arguments.
     const args = inputs.map((a, i) => ({ name: a.name, type: a.type, hasDefault: i >= inputs.length - f.ndefaults }));
     const list = functions.get(f.name) ?? [];
-    list.push({ name: f.name, args, returnsSet: f.returnsSet, returns: f.returns });
+    list.push({ name: f.name, args, returnsSet: f.returnsSet, returns: f.returns, volatile: f.volatile });
     functions.set(f.name, list);
   }
   return { relations, foreignKeys: raw.foreignKeys, functions };

@@ -9,7 +9,7 @@ import { MAX_JSON_DEPTH, nestsTooDeep, readBody } from '../http';
 import { catalogFor, refreshCatalog, type Catalog } from './catalog';
 import { parseError, restError, toHttpError, unknownTable } from './errors';
 import { parseTableQuery, wantsSingle } from './request';
-import { callFunction, findFunction, unknownFunction } from './rpc';
+import { callFunction, findFunction, unknownFunction, volatileOnRead } from './rpc';
 import { deleteRows, insertRows, readRows, updateRows, type RestResult } from './table';
 
 const PREFIX = '/rest/v1/';
@@ -76,6 +76,7 @@ async function handleRpc(req: IncomingMessage, url: URL, name: string, ctx: Serv
   const argNames = Object.keys(args);
   const [, fn] = await lookup(ctx.db, (c) => findFunction(c, name, argNames));
   if (!fn) throw unknownFunction(name, argNames);
+  if (fn.volatile && (req.method === 'GET' || req.method === 'HEAD')) throw volatileOnRead(fn.name);
   const result = await callFunction(statementAs(ctx.db, claims), fn, args);
   if (wantsSingle(req) && fn.returnsSet) {
     // A set asked for as one object: PostgREST's rule of exactly one row.

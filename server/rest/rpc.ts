@@ -1,6 +1,7 @@
-// Remote procedure calls: POST (JSON object of named arguments) or GET
-// (query arguments) on /rest/v1/rpc/<fn>. Each argument is bound as text
-// cast to its declared type; the result is JSON built by the database.
+// Remote procedure calls on /rest/v1/rpc/<fn>: POST (JSON object of named
+// arguments) or, for STABLE and IMMUTABLE procedures, GET (query arguments).
+// Each argument is bound as text cast to its declared type; the result is
+// JSON built by the database.
 import type { Queryable } from '../db';
 import type { Catalog, DbFunction } from './catalog';
 import { restError } from './errors';
@@ -19,6 +20,13 @@ export function unknownFunction(name: string, argNames: string[]) {
   const withArgs = argNames.length ? `with parameters ${[...argNames].sort().join(', ')}` : 'without parameters';
   return restError(404, 'PGRST202', `Could not find the function public.${name}(${[...argNames].sort().join(', ')}) in the schema cache`, `Searched for the function public.${name} ${withArgs} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`);
 }
+
+/**
+ * GET and HEAD must not change anything, so a procedure declared VOLATILE is
+ * refused there, as a write in a read-only transaction is: 405, 25006.
+ */
+export const volatileOnRead = (name: string) =>
+  restError(405, '25006', `cannot execute ${name}() in a read-only transaction`);
 
 /** JSON values as the text PostgreSQL reads for the declared type. */
 function asText(value: unknown): string | null {

@@ -2,7 +2,7 @@
 // single-object responses, counts and ranges, insert and delete shapes,
 // inner embeds, and procedure result shapes.
 import type { RunningServer } from '../app';
-import { clientFor, startServer } from './testing';
+import { clientFor, signUpDriver, startServer, type TestDriver } from './testing';
 
 jest.setTimeout(60_000);
 
@@ -118,10 +118,39 @@ describe('procedure results', () => {
     expect(data).toEqual(expected);
   });
 
-  test('arguments can also come as a GET query', async () => {
-    const { data, error } = await staff().rpc('staff_confirm_pickup', { p_order_id: '00000000-0000-4000-8000-000000000000' }, { get: true });
-    expect(error).toBeNull();
-    expect(data).toBe(false);
+  describe('called with GET or HEAD', () => {
+    let driver: TestDriver;
+    let key: string;
+    const position = async () =>
+      (await staff().from('drivers').select('current_latitude, location_updated_at').eq('driver_id', driver.driverId).single()).data;
+    beforeAll(async () => {
+      driver = await signUpDriver(server);
+      expect((await driver.client.from('drivers').update({ is_online: true }).eq('driver_id', driver.driverId)).error).toBeNull();
+      key = (await driver.client.rpc('my_location_key')).data as string;
+    });
+
+    test.each([
+      ['a stable procedure answers GET, its arguments in the query', 'driver_open_jobs', { get: true }, 200],
+      ['a stable procedure answers HEAD', 'driver_open_jobs', { head: true }, 200],
+      ['a volatile procedure refuses GET', 'update_driver_location', { get: true }, 405],
+      ['a volatile procedure refuses HEAD', 'update_driver_location', { head: true }, 405],
+    ] as const)('%s', async (_label, fn, how, status) => {
+      const before = await position();
+      const args = fn === 'driver_open_jobs' ? { p_key: key } : { p_key: key, p_lat: -33.9, p_lng: 18.8 };
+      const reply = await clientFor(server, server.anonKey).rpc(fn, args, how);
+      expect(reply.status).toBe(status);
+      if (status === 405 && 'get' in how) {
+        expect(reply.error).toMatchObject({ code: '25006', message: `cannot execute ${fn}() in a read-only transaction`, details: null, hint: null });
+      }
+      if (status === 200 && 'get' in how) expect(Array.isArray(reply.data)).toBe(true);
+      expect(await position()).toEqual(before);
+    });
+
+    test('the same volatile procedure still runs with POST', async () => {
+      const reply = await clientFor(server, server.anonKey).rpc('update_driver_location', { p_key: key, p_lat: -33.9, p_lng: 18.8 });
+      expect(reply.error).toBeNull();
+      expect(await position()).toMatchObject({ current_latitude: -33.9 });
+    });
   });
 
   test('a badly typed argument is a 400 from the database', async () => {
