@@ -94,16 +94,13 @@ describe('SupabaseConfig.initialize', () => {
     expect(data.session?.access_token).toBe('access-token');
   });
 
-  it('gives the restored session, or none, as the first auth event', async () => {
-    store.entries.set(KEY, JSON.stringify(storedSession()));
+  it.each([
+    ['the restored session', true, ['INITIAL_SESSION', 'access-token']],
+    ['no session', false, ['INITIAL_SESSION', null]],
+  ])('gives %s as the first auth event', async (_, stored, expected) => {
+    if (stored) store.entries.set(KEY, JSON.stringify(storedSession()));
     await SupabaseConfig.initialize();
-    const first = await new Promise<[string, string | undefined]>((resolve) => {
-      const { data } = SupabaseConfig.client.auth.onAuthStateChange((event, session) => {
-        data.subscription.unsubscribe();
-        resolve([event, session?.user.email]);
-      });
-    });
-    expect(first).toEqual(['INITIAL_SESSION', 'driver@idrova.test']);
+    expect(await firstEvent()).toEqual(expected);
   });
 
   it.each([
@@ -117,26 +114,6 @@ describe('SupabaseConfig.initialize', () => {
     const { data } = await SupabaseConfig.client.auth.getSession();
     expect(data.session).toBeNull();
     expect(store.entries.has(KEY)).toBe(false);
-  });
-
-  it('keeps a stored session whose renewal fails for want of a network', async () => {
-    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] });
-    const realFetch = globalThis.fetch;
-    const offline = jest.fn(() => Promise.reject(new TypeError('Failed to fetch')));
-    globalThis.fetch = offline as unknown as typeof fetch;
-    try {
-      const session = storedSession(-60); // access token expired a minute ago
-      store.entries.set(KEY, JSON.stringify(session));
-      const started = SupabaseConfig.initialize();
-      // The client retries with back-off for up to 30 s before it gives up.
-      await jest.advanceTimersByTimeAsync(40_000);
-      await started;
-      expect(offline).toHaveBeenCalled();
-      expect(JSON.parse(store.entries.get(KEY)!).refresh_token).toBe(session.refresh_token);
-    } finally {
-      globalThis.fetch = realFetch;
-      jest.useRealTimers();
-    }
   });
 
   it('fails clearly without an anonymous key, and a later call can still connect', async () => {
@@ -154,3 +131,111 @@ describe('SupabaseConfig.initialize', () => {
     expect(SupabaseConfig.client).toBeDefined();
   });
 });
+
+describe('SupabaseConfig.initialize with a stored session whose access token has expired', () => {
+  // What the client's requests meet: no answer ever, a dead network, a
+  // backend that renews the session, or one that refuses its refresh token.
+  let network: 'silent' | 'down' | 'up' | 'refusing';
+  const realFetch = globalThis.fetch;
+  const renewed = { ...storedSession(), access_token: 'renewed-access', refresh_token: 'renewed-refresh' };
+  const reply = (status: number, body: unknown) =>
+    new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
+  const fetchStub = jest.fn((): Promise<Response> => {
+    switch (network) {
+      case 'silent':
+        return new Promise(() => {});
+      case 'down':
+        return Promise.reject(new TypeError('Failed to fetch'));
+      case 'up':
+        return Promise.resolve(reply(200, renewed));
+      case 'refusing':
+        return Promise.resolve(reply(400, { code: 'refresh_token_not_found', message: 'Invalid Refresh Token: Refresh Token Not Found' }));
+    }
+  });
+  const storedRefreshToken = () => (store.entries.has(KEY) ? JSON.parse(store.entries.get(KEY)!).refresh_token : null);
+
+  beforeEach(() => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    fetchStub.mockClear();
+    globalThis.fetch = fetchStub as unknown as typeof fetch;
+    store.entries.set(KEY, JSON.stringify(storedSession(-60))); // expired a minute ago
+  });
+
+  afterEach(() => {
+    globalThis.fetch = realFetch;
+    jest.useRealTimers();
+  });
+
+  it.each(['silent', 'down'] as const)(
+    'with a network that is %s, completes without waiting for it, the stored session first',
+    async (state) => {
+      network = state;
+      expect(await settlesUnaided(SupabaseConfig.initialize())).toBe(true);
+      const first = firstEvent();
+      expect(await settlesUnaided(first)).toBe(true);
+      expect(await first).toEqual(['INITIAL_SESSION', 'access-token']);
+      await jest.advanceTimersByTimeAsync(0); // the refresh ticker's first tick
+      expect(fetchStub).toHaveBeenCalled(); // the renewal is under way, in the background
+      expect(storedRefreshToken()).toBe('refresh-token');
+    },
+  );
+
+  it('keeps the session while the network is down and renews it once the network is back', async () => {
+    network = 'down';
+    await SupabaseConfig.initialize();
+    const events = recordEvents();
+    await jest.advanceTimersByTimeAsync(40_000); // the first renewal's retries run out
+    expect(storedRefreshToken()).toBe('refresh-token');
+    expect(events).not.toContainEqual(['SIGNED_OUT', null]);
+
+    network = 'up';
+    await jest.advanceTimersByTimeAsync(90_000); // the failure's cool-down, then the next tick
+    expect(events).toContainEqual(['TOKEN_REFRESHED', 'renewed-access']);
+    expect(storedRefreshToken()).toBe('renewed-refresh');
+  });
+
+  it('ends the session when the backend refuses its refresh token', async () => {
+    network = 'refusing';
+    await SupabaseConfig.initialize();
+    const events = recordEvents();
+    await jest.advanceTimersByTimeAsync(1_000);
+    expect(events).toEqual([
+      ['INITIAL_SESSION', 'access-token'],
+      ['SIGNED_OUT', null],
+    ]);
+    expect(store.entries.has(KEY)).toBe(false);
+  });
+});
+
+type SeenEvent = [string, string | null];
+
+/** The first auth event a new listener of the shared client gets: its kind and access token. */
+function firstEvent(): Promise<SeenEvent> {
+  return new Promise((resolve) => {
+    const { data } = SupabaseConfig.client.auth.onAuthStateChange((event, session) => {
+      data.subscription.unsubscribe();
+      resolve([event, session?.access_token ?? null]);
+    });
+  });
+}
+
+/** Every auth event of the shared client from now on. */
+function recordEvents(): SeenEvent[] {
+  const seen: SeenEvent[] = [];
+  SupabaseConfig.client.auth.onAuthStateChange((event, session) => void seen.push([event, session?.access_token ?? null]));
+  return seen;
+}
+
+/**
+ * Whether `promise` settles with no timer fired and no request answered:
+ * only pending callbacks and storage reads run meanwhile.
+ */
+async function settlesUnaided(promise: Promise<unknown>): Promise<boolean> {
+  let settled = false;
+  promise.then(
+    () => (settled = true),
+    () => (settled = true),
+  );
+  for (let turn = 0; turn < 50 && !settled; turn++) await new Promise((resolve) => setImmediate(resolve));
+  return settled;
+}

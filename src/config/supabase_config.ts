@@ -3,7 +3,7 @@
 // object the page may carry (window.__IDROVA_CONFIG__, written by the server
 // that serves the web build), from the build-time EXPO_PUBLIC_* settings, and
 // finally from the embedded local backend's address.
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { createClient, type AuthChangeEvent, type Session, type SupabaseClient } from '@supabase/supabase-js';
 import { platform } from '../platform';
 import { supabaseAuthStorage, type PreferenceStore } from '../platform/preference_store';
 
@@ -23,6 +23,43 @@ declare global {
 export function authStorageKey(url: string): string {
   const host = new URL(url).hostname;
   return `sb-${host.split('.')[0]}-auth-token`;
+}
+
+/** The parts of the auth client's start-up event this module takes over (not in its typings). */
+interface AuthClientInternals {
+  _emitInitialSession(id: string): Promise<void>;
+  stateChangeEmitters: Map<string, { callback(event: AuthChangeEvent, session: Session | null): unknown }>;
+}
+
+type AuthStorage = ReturnType<typeof supabaseAuthStorage>;
+
+/** The stored session, as stored, when it has the tokens a session needs; else null. */
+async function readStoredSession(storage: AuthStorage, key: string): Promise<Session | null> {
+  try {
+    const text = await storage.getItem(key);
+    const value: unknown = text === null ? null : JSON.parse(text);
+    if (typeof value !== 'object' || value === null) return null;
+    const { access_token, refresh_token, expires_at } = value as Partial<Session>;
+    return access_token && refresh_token && expires_at !== undefined ? (value as Session) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Each new listener's first event ("INITIAL_SESSION") carries the stored
+ * session as it stands. The client's own version first renews an expired
+ * access token, so listeners (the app's first look at who is signed in)
+ * would wait for the network, and offline would be told of no session at
+ * all; here the renewal follows in the background (TOKEN_REFRESHED, or
+ * SIGNED_OUT when the backend refuses it).
+ */
+function announceStoredSession(auth: SupabaseClient['auth'], storage: AuthStorage, key: string): void {
+  const internals = auth as unknown as AuthClientInternals;
+  internals._emitInitialSession = async (id) => {
+    const session = await readStoredSession(storage, key);
+    await internals.stateChangeEmitters.get(id)?.callback('INITIAL_SESSION', session);
+  };
 }
 
 export class SupabaseConfig {
@@ -47,7 +84,8 @@ export class SupabaseConfig {
 
   /**
    * Creates the shared client and waits until a stored session, if any, has
-   * been loaded into it. A second call keeps the client already made.
+   * been loaded into it; never for the network. A second call keeps the
+   * client already made.
    */
   static initialize(): Promise<void> {
     SupabaseConfig._initializing ??= SupabaseConfig._connect().catch((error: unknown) => {
@@ -70,23 +108,34 @@ export class SupabaseConfig {
     }
     const store = platform().preferenceStore;
     const storageKey = authStorageKey(url);
+    const storage = supabaseAuthStorage(store);
     const client = createClient(url, anonKey, {
       auth: {
         flowType: 'pkce',
-        autoRefreshToken: true,
+        // The access token is renewed automatically all the same: by the
+        // refresh ticker started below. Off here, the client's own start
+        // only reads the stored session, where on it would first renew an
+        // expired access token and wait for the network (about 25 s of
+        // retries offline, for ever on a connection that never answers).
+        autoRefreshToken: false,
         persistSession: true,
         detectSessionInUrl: false,
-        storage: supabaseAuthStorage(store),
+        storage,
         storageKey,
       },
     });
+    announceStoredSession(client.auth, storage, storageKey);
     // Loads the stored session. The client itself removes an entry that is
-    // JSON but no valid session, and one whose refresh token the backend
-    // refuses; it ignores one that is not JSON, which is removed here. Either
-    // way the app starts signed out. A session whose renewal failed for want
-    // of a network is kept: the client renews it once it can.
+    // JSON but no valid session; it ignores one that is not JSON, which is
+    // removed here. Either way the app starts signed out.
     await client.auth.initialize();
     await SupabaseConfig._dropUnreadable(store, storageKey);
+    // Brings the session up to date in the background, now and every 30 s: an
+    // expired access token is renewed with the refresh token. A renewal that
+    // fails for want of a network keeps the session, and a later tick renews
+    // it once the network is back; one the backend refuses ends the session
+    // (the SIGNED_OUT event).
+    void client.auth.startAutoRefresh();
     SupabaseConfig._client = client;
   }
 

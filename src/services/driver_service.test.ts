@@ -242,6 +242,31 @@ describe('DriverService.signOut', () => {
     expect(await onlineFlag()).toBe(true);
   });
 
+  it('offline with an expired access token: the driver load fails as unreachable, the session stays, sign-out still ends it', async () => {
+    await DriverService.signIn(DEMO_APPROVED_EMAIL, DEMO_PASSWORD);
+    const key = 'sb-127-auth-token';
+    const stored = JSON.parse((await ports.preferenceStore.getString(key))!);
+    await ports.preferenceStore.setString(key, JSON.stringify({ ...stored, expires_at: Math.floor(Date.now() / 1000) - 60 }));
+    const realFetch = globalThis.fetch;
+    globalThis.fetch = (() => Promise.reject(new TypeError('fetch failed'))) as typeof fetch;
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      const load = DriverService.getCurrentDriver();
+      const outcome = expect(load).rejects.toThrow('fetch failed');
+      await jest.advanceTimersByTimeAsync(40_000); // the client's renewal retries run out
+      await outcome;
+      expect(DriverService.isLoggedIn).toBe(true);
+      expect(JSON.parse((await ports.preferenceStore.getString(key))!).refresh_token).toBe(stored.refresh_token);
+
+      await expect(DriverService.signOut()).resolves.toBeUndefined();
+      expect(await ports.preferenceStore.getString(key)).toBeNull();
+      expect(DriverService.isLoggedIn).toBe(false);
+    } finally {
+      jest.useRealTimers();
+      globalThis.fetch = realFetch;
+    }
+  });
+
   it('counts a session the backend already ended as signed out', async () => {
     await DriverService.signIn(DEMO_APPROVED_EMAIL, DEMO_PASSWORD);
     const { access_token } = (await DriverService.currentSession())!;

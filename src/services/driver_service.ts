@@ -9,7 +9,7 @@ import type {
   SupabaseClient,
   User,
 } from '@supabase/supabase-js';
-import { isAuthSessionMissingError } from '@supabase/supabase-js';
+import { isAuthRetryableFetchError, isAuthSessionMissingError } from '@supabase/supabase-js';
 import { SupabaseConfig } from '../config/supabase_config';
 import { AppException, errorText } from '../models/app_exception';
 import { Driver } from '../models/driver';
@@ -114,9 +114,15 @@ export class DriverService {
     };
   }
 
-  /** The client's current session, read from its storage. */
+  /**
+   * The client's current session, read from its storage. An expired access
+   * token that could not be renewed for want of a network is an error, not
+   * "signed out": the session is still stored and renewed once the network
+   * is back.
+   */
   static async currentSession(): Promise<Session | null> {
-    const { data } = await DriverService._client.auth.getSession();
+    const { data, error } = await DriverService._client.auth.getSession();
+    if (error && isAuthRetryableFetchError(error)) throw error;
     mirroredSession = data.session;
     return data.session;
   }
@@ -193,7 +199,8 @@ export class DriverService {
    * network still leaves the phone signed out (and the error is raised after).
    */
   static async signOut(): Promise<void> {
-    const session = await DriverService.currentSession();
+    // Offline with an expired access token there is nothing to tell the backend.
+    const session = await DriverService.currentSession().catch(() => null);
     if (session?.user) {
       try {
         await DriverService._client.from('drivers').update({ is_online: false }).eq('auth_user_id', session.user.id);
