@@ -30,6 +30,22 @@ function MockTab({ name, driver }: { name: string; driver?: Driver }) {
 jest.mock('./screens/home_screen', () => ({ HomeScreen: (p: { driver: Driver }) => <MockTab name="home" driver={p.driver} /> }));
 jest.mock('./screens/earnings_screen', () => ({ EarningsScreen: () => <MockTab name="earnings" /> }));
 
+// Which of the screens after the login screen have had their modules run
+// (kept on the global object: a module run at import time comes before this
+// file's own constants exist).
+function mockRan(): Set<string> {
+  const holder = globalThis as { laterScreensRun?: Set<string> };
+  return (holder.laterScreensRun ??= new Set());
+}
+function mockRunning(name: string) {
+  mockRan().add(name);
+  return jest.requireActual(`./screens/${name}`);
+}
+jest.mock('./screens/main_shell', () => mockRunning('main_shell'));
+jest.mock('./screens/signup_screen', () => mockRunning('signup_screen'));
+jest.mock('./screens/complete_profile_screen', () => mockRunning('complete_profile_screen'));
+jest.mock('./screens/application_status_screen', () => mockRunning('application_status_screen'));
+
 let service: FakeDriverService;
 let container: ProviderContainer;
 beforeEach(() => {
@@ -58,6 +74,25 @@ async function show() {
 async function layOutTabBar() {
   fireEvent(await screen.findByTestId('shell-bar'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 80 } } });
 }
+
+// First in the file: modules run once per file, so later tests would load them.
+describe('AuthWrapper start-up', () => {
+  it('runs no later screen to show the login screen, and the shell only once it is shown', async () => {
+    startWith(null);
+    await show();
+    expect(await screen.findByTestId('login-screen')).toBeTruthy();
+    expect([...mockRan()]).toEqual([]);
+
+    service.signIn.mockResolvedValue({ user: userWith() });
+    service.getCurrentDriver.mockResolvedValue(driverRow());
+    await act(async () => {
+      emitAuthEvent('SIGNED_IN', userWith());
+      await authControllerProvider.read(container).signIn('u-1@idrova.test', 'pw');
+    });
+    expect(await screen.findByTestId('home-tab')).toBeTruthy();
+    expect([...mockRan()]).toEqual(['main_shell']);
+  });
+});
 
 describe('AuthWrapper', () => {
   it.each<[string, string, () => void]>([

@@ -2,6 +2,7 @@
 // authentication state, the signed-in user or the driver record it chooses
 // again what to show, in place, as the root route's content. Screens pushed
 // above it (sign-up) are the root stack's other routes.
+import type { ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
@@ -9,12 +10,32 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { errorText } from './models/app_exception';
 import { useAuthState, useDriver, useInvalidateDriver, useIsAuthenticated } from './providers/auth_hooks';
 import { chooseRootRoute } from './root_route';
-import { ApplicationStatusScreen } from './screens/application_status_screen';
-import { CompleteProfileScreen } from './screens/complete_profile_screen';
 import { LoginScreen } from './screens/login_screen';
-import { MainShell } from './screens/main_shell';
-import { SignupScreen } from './screens/signup_screen';
 import { idrovaColors } from './theme';
+
+/**
+ * A screen whose module (and what only it imports) runs when the screen is
+ * first shown rather than at start-up, so a signed-out driver's login screen
+ * does not wait for the shell, its tabs and the onboarding forms. The code
+ * stays in the same bundle: in the web build a dynamic import would put every
+ * library these screens share with the login screen into a chunk the page
+ * loads before anything else, which starts the app later, not sooner.
+ */
+function shownLater<P extends object>(load: () => ComponentType<P>): ComponentType<P> {
+  return function ShownLater(props: P) {
+    const Screen = load(); // the module system runs a module once; later calls give the same component
+    return <Screen {...props} />;
+  };
+}
+
+const ApplicationStatusScreen = shownLater(
+  () => (require('./screens/application_status_screen') as typeof import('./screens/application_status_screen')).ApplicationStatusScreen,
+);
+const CompleteProfileScreen = shownLater(
+  () => (require('./screens/complete_profile_screen') as typeof import('./screens/complete_profile_screen')).CompleteProfileScreen,
+);
+const MainShell = shownLater(() => (require('./screens/main_shell') as typeof import('./screens/main_shell')).MainShell);
+const SignupScreen = shownLater(() => (require('./screens/signup_screen') as typeof import('./screens/signup_screen')).SignupScreen);
 
 export type RootStackParamList = {
   Root: undefined;
