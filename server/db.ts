@@ -4,6 +4,7 @@
 import { PGlite, protocol } from '@electric-sql/pglite';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import pg from 'pg';
+import { mkdirSync } from 'fs';
 import { pipelined, type Step } from './pipeline';
 
 export type Row = Record<string, unknown>;
@@ -60,6 +61,8 @@ export async function openDb(options: OpenDbOptions): Promise<Db> {
 }
 
 async function openPGlite(dataDir: string | undefined): Promise<Db> {
+  // PGlite makes its own folder but not the folders above it (.data/ on a fresh clone).
+  if (dataDir) mkdirSync(dataDir, { recursive: true });
   const pg = await PGlite.create(dataDir ?? 'memory://', { extensions: { pgcrypto } });
   const wrap = (q: Pick<PGlite, 'query'>): Queryable => ({
     async query<R extends Row>(sql: string, params: unknown[] = []) {

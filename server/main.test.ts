@@ -62,7 +62,9 @@ test('prints its URL, keys and the demo drivers, serves them, and stops on SIGTE
 }, 60_000);
 
 test('on a data folder, what was committed before SIGINT is there after a restart', async () => {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'idrova-main-'));
+  const scratch = mkdtempSync(path.join(tmpdir(), 'idrova-main-'));
+  // Like .data/pglite on a fresh clone: the folders above it don't exist yet.
+  const dataDir = path.join(scratch, 'data', 'pglite');
   try {
     const email = uniqueEmail();
     const first = await startBackend([], { DATA_DIR: dataDir });
@@ -82,6 +84,6 @@ test('on a data folder, what was committed before SIGINT is there after a restar
       expect(await stop(second, 'SIGTERM')).toBe(0);
     }
   } finally {
-    rmSync(dataDir, { recursive: true, force: true });
+    rmSync(scratch, { recursive: true, force: true });
   }
 }, 60_000);
