@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'fs';
 import { tmpdir } from 'os';
 import path from 'path';
-import { publicSettings, sourceHash } from './web_build';
+import { preloadStartChunk, publicSettings, sourceHash } from './web_build';
 
 let root: string;
 beforeEach(() => {
@@ -37,5 +37,23 @@ describe('publicSettings', () => {
       ['EXPO_PUBLIC_SUPABASE_ANON_KEY', 'k'],
       ['EXPO_PUBLIC_SUPABASE_URL', 'u'],
     ]);
+  });
+});
+
+describe('preloadStartChunk', () => {
+  const page = '<html><head><title>Idrova</title></head><body><script src="/_expo/static/js/web/index-ab12.js" defer></script></body></html>';
+  const link = '<link rel="preload" href="/_expo/static/js/web/main-cd34.js" as="script">';
+
+  it('links the start-up chunk from the head, in the entry script\'s folder, once', () => {
+    const once = preloadStartChunk(page, ['index-ab12.js', 'main-cd34.js', 'main-cd34.js.map']);
+    expect(once).toBe(page.replace('</head>', `${link}</head>`));
+    expect(preloadStartChunk(once, ['index-ab12.js', 'main-cd34.js'])).toBe(once);
+  });
+
+  it.each([
+    ['there is no start-up chunk', page, ['index-ab12.js', 'main_shell-ef56.js']],
+    ['the page has no script', '<html><head></head><body></body></html>', ['main-cd34.js']],
+  ])('leaves the page as it is when %s', (_, html, files) => {
+    expect(preloadStartChunk(html, files)).toBe(html);
   });
 });

@@ -15,6 +15,23 @@ const STAMP = '.idrova-build';
  */
 export const TREE_SHAKING_ENV = { EXPO_UNSTABLE_TREE_SHAKING: '1', EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1' };
 
+/**
+ * Start-up code sits in a chunk of its own (`main`, which the entry imports
+ * once it has painted the loading screen), and the browser would only learn
+ * of it when the entry runs. A preload link in the page fetches it beside the
+ * entry. Part of the build hash, so builds made without it are made again.
+ */
+const START_CHUNK = /^main-[0-9a-f]+\.js$/;
+const POST_STEPS = ['preload-start-chunk'];
+
+/** `html` with a preload link for the start-up chunk among `files` (the names in the page's script folder). */
+export function preloadStartChunk(html: string, files: string[]): string {
+  const chunk = files.find((file) => START_CHUNK.test(file));
+  const folder = /<script src="([^"]*\/)[^"/]+\.js"/.exec(html)?.[1];
+  if (!chunk || !folder || html.includes(`${folder}${chunk}"`)) return html;
+  return html.replace('</head>', `<link rel="preload" href="${folder}${chunk}" as="script"></head>`);
+}
+
 /** What the bundle is made from, besides node_modules (covered by the lock file). */
 const INPUTS = ['index.ts', 'app.json', 'babel.config.js', 'metro.config.js', 'package-lock.json', 'tsconfig.json', 'src', 'assets'];
 
@@ -27,7 +44,7 @@ function filesUnder(entry: string): string[] {
 }
 
 /** EXPO_PUBLIC_* settings that a build bakes in. */
-export function publicSettings(env: NodeJS.ProcessEnv = process.env): Record<string, string> {
+export function publicSettings(env: Record<string, string | undefined> = process.env): Record<string, string> {
   return Object.fromEntries(
     Object.entries(env)
       .filter((entry): entry is [string, string] => entry[0].startsWith('EXPO_PUBLIC_') && entry[1] !== undefined)
@@ -41,7 +58,7 @@ export function sourceHash(root: string, settings: Record<string, string>): stri
     if (file.endsWith('.test.ts') || file.endsWith('.test.tsx')) continue; // not in the bundle
     hash.update(path.relative(root, file)).update('\0').update(readFileSync(file)).update('\0');
   }
-  hash.update(JSON.stringify(settings)).update(JSON.stringify(TREE_SHAKING_ENV));
+  hash.update(JSON.stringify(settings)).update(JSON.stringify(TREE_SHAKING_ENV)).update(JSON.stringify(POST_STEPS));
   return hash.digest('hex');
 }
 
@@ -76,6 +93,8 @@ export async function buildWeb({ outDir, settings = {}, root = REPO_ROOT, source
     child.on('close', resolve);
   });
   if (code !== 0) throw new Error(`expo export failed (exit ${code}):\n${output.join('').slice(-4000)}`);
+  const page = path.join(outDir, 'index.html');
+  writeFileSync(page, preloadStartChunk(readFileSync(page, 'utf8'), readdirSync(path.join(outDir, '_expo', 'static', 'js', 'web'))));
   writeFileSync(stamp, hash);
   return true;
 }
