@@ -2,9 +2,10 @@
 // Debian's chromium on PATH. When it is missing and we run as root (CI, a
 // fresh machine), installs it with apt-get; otherwise says what to install.
 // Run directly (`tsx scripts/chromium.ts`) to print the path.
-import { execFileSync, spawnSync } from 'child_process';
+import { execFileSync } from 'child_process';
 import { accessSync, constants } from 'fs';
 import { delimiter, join } from 'path';
+import { aptInstall, isRoot } from './apt';
 
 const NAMES = ['chromium', 'chromium-browser'];
 
@@ -37,16 +38,16 @@ export function ensureChromium(log: (line: string) => void = (line) => console.e
   if (process.env.CHROMIUM_PATH) {
     throw new ChromiumMissing(`CHROMIUM_PATH=${process.env.CHROMIUM_PATH} is not an executable file.`);
   }
-  if (process.getuid?.() !== 0) {
+  if (!isRoot()) {
     throw new ChromiumMissing(
       'Chromium is not installed. Install it (Debian/Ubuntu: sudo apt-get install -y chromium) or set CHROMIUM_PATH to a Chromium executable.',
     );
   }
   log('Chromium not found: installing Debian package "chromium" with apt-get...');
-  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  for (const args of [['update'], ['install', '-y', '--no-install-recommends', 'chromium']]) {
-    const run = spawnSync('apt-get', args, { stdio: ['ignore', 'ignore', 'inherit'], env });
-    if (run.status !== 0) throw new ChromiumMissing(`apt-get ${args.join(' ')} failed (exit ${run.status ?? run.signal}).`);
+  try {
+    aptInstall(['chromium']);
+  } catch (error) {
+    throw new ChromiumMissing(`${(error as Error).message}.`);
   }
   const installed = findChromium();
   if (!installed) throw new ChromiumMissing('apt-get installed chromium, but no chromium executable is on PATH.');

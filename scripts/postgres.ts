@@ -13,6 +13,7 @@ import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'fs';
 import net from 'net';
 import os from 'os';
 import path from 'path';
+import { aptInstall, isRoot } from './apt';
 
 const PG_MAJOR = '15';
 const PACKAGES = ['postgresql', `postgresql-${PG_MAJOR}-pgtap`, 'pgtap'];
@@ -29,8 +30,6 @@ export interface TempPostgres {
   /** Stops the server and deletes its folder. Safe to call twice. */
   stop(): Promise<void>;
 }
-
-const isRoot = () => typeof process.getuid === 'function' && process.getuid() === 0;
 
 /** bin/ of the newest installed PostgreSQL server, or null. */
 export function findPostgresBin(): string | null {
@@ -66,13 +65,8 @@ export function ensurePostgres(): void {
         `  sudo apt-get update && sudo apt-get install -y ${PACKAGES.join(' ')}`,
     );
   }
-  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   console.error(`Installing ${PACKAGES.join(' ')} with apt-get...`);
-  execFileSync('apt-get', ['update', '-q'], { stdio: ['ignore', 'ignore', 'inherit'], env });
-  execFileSync('apt-get', ['install', '-y', '-q', '--no-install-recommends', ...PACKAGES], {
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env,
-  });
+  aptInstall(PACKAGES);
   if (!findPostgresBin() || !hasPgTap()) throw new Error('apt-get finished but PostgreSQL/pgTAP is still missing');
 }
 

@@ -3,6 +3,8 @@
 import { spawnSync } from 'child_process';
 import { existsSync, mkdirSync, readFileSync, readdirSync } from 'fs';
 import path from 'path';
+import { ensureChromium } from './chromium';
+import { ensurePostgres } from './postgres';
 
 const root = path.resolve(__dirname, '..');
 const results = path.join(root, 'test-results');
@@ -54,6 +56,22 @@ const hasTests = (dir: string) =>
   existsSync(path.join(root, dir)) &&
   readdirSync(path.join(root, dir), { recursive: true }).some((f) => String(f).endsWith('.test.ts') || String(f).endsWith('.test.tsx'));
 
+/**
+ * The suites' workers start side by side and each would install a missing
+ * PostgreSQL or Chromium itself; do it once here first. A failure is only
+ * printed: the suites that need the tool then fail with the same message.
+ */
+function installTools(): void {
+  for (const [tool, ensure] of [['PostgreSQL', ensurePostgres], ['Chromium', ensureChromium]] as const) {
+    try {
+      ensure();
+    } catch (error) {
+      console.error(`${tool}: ${(error as Error).message}`);
+    }
+  }
+}
+
+installTools();
 const outcomes: RunnerOutcome[] = [];
 outcomes.push(jest('unit', ['app', 'node']));
 if (existsSync(path.join(root, 'scripts/pgtap.ts'))) outcomes.push(summaryLine('pgtap', 'npx', ['tsx', 'scripts/pgtap.ts']));
