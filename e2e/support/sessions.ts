@@ -1,8 +1,7 @@
 // Sessions made through the backend's auth API, in the form the app's client
 // stores them, for journeys that start with a driver already signed in.
-import { createClient } from '@supabase/supabase-js';
 import { randomUUID } from 'crypto';
-import WebSocket from 'ws';
+import { memoryClient } from './clients';
 
 export interface StoredSession {
   email: string;
@@ -13,22 +12,7 @@ export interface StoredSession {
 
 /** Signs a new user up and returns the session entry a client with `storageKey` wrote. */
 export async function signedUpSession(backend: { url: string; anonKey: string }, storageKey: string): Promise<StoredSession> {
-  const entries = new Map<string, string>();
-  const client = createClient(backend.url, backend.anonKey, {
-    auth: {
-      flowType: 'pkce',
-      autoRefreshToken: false,
-      persistSession: true,
-      detectSessionInUrl: false,
-      storageKey,
-      storage: {
-        getItem: (k) => entries.get(k) ?? null,
-        setItem: (k, v) => void entries.set(k, v),
-        removeItem: (k) => void entries.delete(k),
-      },
-    },
-    realtime: { transport: WebSocket as never },
-  });
+  const { client, storedSession } = memoryClient(backend, storageKey);
   const email = `driver-${randomUUID().slice(0, 8)}@example.test`;
   const { error } = await client.auth.signUp({
     email,
@@ -36,7 +20,7 @@ export async function signedUpSession(backend: { url: string; anonKey: string },
     options: { data: { signup_source: 'idrova_driver_app' } },
   });
   if (error) throw error;
-  const value = entries.get(storageKey);
+  const value = storedSession();
   if (!value) throw new Error(`sign-up stored no session under ${storageKey}`);
   return { email, key: storageKey, value };
 }

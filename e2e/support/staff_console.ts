@@ -27,10 +27,17 @@ export class StaffConsole {
     if (path !== '/console/drivers') await this.page.goto(`${this.baseUrl}${path}`);
   }
 
-  async approve(email: string): Promise<void> {
+  /** One approval decision on the drivers page, with the note staff give the driver. */
+  async decide(email: string, decision: 'Approve' | 'Reject' | 'Suspend', note = ''): Promise<void> {
     await this.open('/console/drivers');
-    await this.page.locator(`tr[data-driver="${email}"]`).getByRole('button', { name: 'Approve' }).click();
+    const row = this.page.locator(`tr[data-driver="${email}"]`);
+    if (note) await row.locator('input[name=note]').fill(note);
+    await row.getByRole('button', { name: decision }).click();
     await this.page.waitForURL('**/console/drivers');
+  }
+
+  approve(email: string): Promise<void> {
+    return this.decide(email, 'Approve');
   }
 
   /** Posts an order from Tolvane Paarl (two Rooibos Tea, 6.15 km); returns its id. */
