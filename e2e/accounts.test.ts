@@ -9,15 +9,10 @@ import { createServer, type RunningServer } from '../server/app';
 import { DEMO_APPROVED_EMAIL, DEMO_PASSWORD } from '../server/demo';
 import { serveStatic, type RunningStaticServer } from '../scripts/static_server';
 import { launchBrowser, useJourney } from './support/harness';
+import { signIn } from './support/login_form';
 import { e2eBuildDir } from './support/paths';
 
 const WAIT = { timeout: 20_000 };
-
-async function signIn(page: Page, email: string, password: string): Promise<void> {
-  await page.getByTestId('login-email').fill(email);
-  await page.getByTestId('login-password').fill(password);
-  await page.getByTestId('login-submit').click();
-}
 
 const shell = (page: Page) => page.getByTestId('tab-Home');
 const loginScreen = (page: Page) => page.getByText('Sign in to start delivering', { exact: true });

@@ -3,20 +3,20 @@
 // in the console and a refresh shows it paid with its date; the driver saves
 // bank details and the bank card shows the masked account; the Account tab
 // shows the driver's details. The phone is in South Africa, as the console.
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { createServer, type RunningServer } from '../server/app';
 import { serveStatic, type RunningStaticServer } from '../scripts/static_server';
+import { statelessClient } from './support/clients';
+import { openAppWith, STORAGE_KEY } from './support/drivers';
 import { launchBrowser } from './support/harness';
 import { E2E_BUILD_DIR } from './support/paths';
 import { signedUpSession } from './support/sessions';
+import { StaffConsole } from './support/staff_console';
+import { SHOWN, shows, text } from './support/waits';
 
-// The app's backend is http://127.0.0.1:<port>: the session key's <ref> is "127".
-const STORAGE_KEY = 'sb-127-auth-token';
 const STAFF_PASSWORD = 'earnings-staff-password';
 const ZONE = 'Africa/Johannesburg';
-const SHOWN = 20_000;
 const DRIVER = {
   full_name: 'Naledi Khumalo',
   phone: '+27 82 300 4455',
@@ -32,11 +32,8 @@ let staffService: SupabaseClient;
 let driverContext: BrowserContext;
 let page: Page;
 let staffContext: BrowserContext;
-let staff: Page;
+let staff: StaffConsole;
 let driverId: string;
-
-const text = (p: Page, value: string) => p.getByText(value, { exact: true });
-const shows = (p: Page, value: string) => text(p, value).first().waitFor({ timeout: SHOWN });
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 /** Today's calendar date in South Africa, as a UTC midnight to count days on. */
@@ -70,10 +67,7 @@ beforeAll(async () => {
   backend = await createServer({ memory: true, port: 0, staffPassword: STAFF_PASSWORD });
   app = await serveStatic({ root: E2E_BUILD_DIR, runtimeConfig: { supabaseUrl: backend.url, supabaseAnonKey: backend.anonKey } });
   browser = await launchBrowser();
-  staffService = createClient(backend.url, backend.serviceKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as never },
-  });
+  staffService = statelessClient(backend.url, backend.serviceKey);
 
   // An approved driver with a complete profile and no bank details yet.
   const session = await signedUpSession(backend, STORAGE_KEY);
@@ -86,20 +80,12 @@ beforeAll(async () => {
   driverId = rows[0].driver_id;
   await finishedDelivery();
 
-  driverContext = await browser.newContext({ timezoneId: ZONE });
-  page = await driverContext.newPage();
-  // Written from a page of the app's origin that runs no app, before the app starts.
-  await page.goto(`${app.url}/no-app-here.txt`);
-  await page.evaluate((e) => localStorage.setItem(e.key, e.value), session);
-  await page.goto(app.url);
+  ({ context: driverContext, page } = await openAppWith(browser, app.url, session, { timezoneId: ZONE }));
   await page.getByTestId('tab-Earnings').waitFor({ timeout: SHOWN });
 
   staffContext = await browser.newContext({ timezoneId: ZONE });
-  staff = await staffContext.newPage();
-  await staff.goto(`${backend.url}/console`);
-  await staff.fill('input[name=password]', STAFF_PASSWORD);
-  await staff.click('button[type=submit]');
-  await staff.waitForURL('**/console/drivers');
+  staff = new StaffConsole(await staffContext.newPage(), backend.url, STAFF_PASSWORD, () => backend.ctx.db);
+  await staff.open('/console/drivers');
 }, 120_000);
 
 afterAll(async () => {
@@ -132,9 +118,7 @@ describe('earnings and payouts', () => {
   });
 
   it('staff mark the week paid; a refresh shows it paid, with the day it was paid', async () => {
-    await staff.goto(`${backend.url}/console/earnings`);
-    await staff.locator(`tr[data-driver="${driverId}"]`).getByRole('button', { name: 'Mark week paid' }).click();
-    await staff.getByText('Marked 1 earning paid.').waitFor({ timeout: SHOWN });
+    await expect(staff.markWeeksPaid(driverId)).resolves.toBe('Marked 1 earning paid.');
 
     await page.getByRole('button', { name: 'Refresh' }).filter({ visible: true }).click();
     await shows(page, `Paid ${dayMonth(today)}`);

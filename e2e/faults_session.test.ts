@@ -2,13 +2,13 @@
 // out everywhere, or of the other sessions, from a second client. The app's
 // next token refresh is refused and it lands on the login screen, with the
 // stored session gone and no error thrown on the page.
-import { createClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { createServer, type RunningServer } from '../server/app';
 import { serveStatic, type RunningStaticServer } from '../scripts/static_server';
+import { statelessClient } from './support/clients';
 import { approvedDriver, openAppAs, STORAGE_KEY, type ApprovedDriver } from './support/drivers';
 import { launchBrowser } from './support/harness';
+import { signIn } from './support/login_form';
 import { E2E_BUILD_DIR } from './support/paths';
 import { shows } from './support/waits';
 
@@ -27,10 +27,7 @@ let browser: Browser;
 
 /** Signs the driver in on a second client and ends sessions from there. */
 async function signOutFromElsewhere(driver: ApprovedDriver, scope: 'global' | 'others'): Promise<void> {
-  const other = createClient(backend.url, backend.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as never },
-  });
+  const other = statelessClient(backend.url, backend.anonKey);
   const { error } = await other.auth.signInWithPassword({ email: driver.email, password: driver.password });
   if (error) throw error;
   const out = await other.auth.signOut({ scope });
@@ -76,9 +73,7 @@ async function revokedWhileOpen(scope: 'global' | 'others', contexts: BrowserCon
   await expect(page.getByText(`Hi, ${driver.name}`, { exact: true }).count()).resolves.toBe(0);
   expect(await page.evaluate((k) => localStorage.getItem(k), STORAGE_KEY)).toBeNull();
 
-  await page.getByTestId('login-email').fill(driver.email);
-  await page.getByTestId('login-password').fill(driver.password);
-  await page.getByTestId('login-submit').click();
+  await signIn(page, driver.email, driver.password);
   await shows(page, `Hi, ${driver.name}`);
   return pageErrors;
 }

@@ -4,31 +4,26 @@
 // first and leaves the driver offline with the location key gone. Rejected
 // and suspended drivers see their own status, a driver under review signs out
 // after being asked, and a claimed ID number offers the way back to sign-in.
-import { createClient } from '@supabase/supabase-js';
 import { randomUUID } from 'crypto';
-import WebSocket from 'ws';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { createServer, type RunningServer } from '../server/app';
 import { serveStatic, type RunningStaticServer } from '../scripts/static_server';
+import { driverAwaitingApproval, LOCATION_KEY, openAppWith, STORAGE_KEY } from './support/drivers';
 import { launchBrowser } from './support/harness';
 import { E2E_BUILD_DIR } from './support/paths';
+import { StaffConsole } from './support/staff_console';
+import { eventually, gone, SHOWN, shows, text } from './support/waits';
 
-// The app's backend is http://127.0.0.1:<port>: the session key's <ref> is "127".
-const STORAGE_KEY = 'sb-127-auth-token';
-const LOCATION_KEY = 'idrova_driver_location_key';
 const STAFF_PASSWORD = 'onboarding-staff-password';
-const SHOWN = 20_000;
 const POSITION = { latitude: -33.9321, longitude: 18.8602 };
 
 let backend: RunningServer;
 let app: RunningStaticServer;
 let browser: Browser;
 let staffContext: BrowserContext;
-let staff: Page;
+let staff: StaffConsole;
 
 const run = randomUUID().slice(0, 6);
-const text = (page: Page, value: string) => page.getByText(value, { exact: true });
-const shows = (page: Page, value: string) => text(page, value).first().waitFor({ timeout: SHOWN });
 const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
 
 async function driverRow(email: string) {
@@ -39,59 +34,8 @@ async function driverRow(email: string) {
   return rows[0];
 }
 
-/** Waits (bounded) until `check` gives true. */
-async function eventually(check: () => Promise<boolean>, what: string, attempts = 100): Promise<void> {
-  for (let i = 0; i < attempts; i += 1) {
-    if (await check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-  throw new Error(`never happened: ${what}`);
-}
-
-/** Staff take one approval decision, with a note, in the console's drivers page. */
-async function staffDecide(email: string, decision: 'Approve' | 'Reject' | 'Suspend', note = ''): Promise<void> {
-  await staff.goto(`${backend.url}/console/drivers`);
-  const row = staff.locator(`tr[data-driver="${email}"]`);
-  await row.locator('input[name=note]').fill(note);
-  await row.getByRole('button', { name: decision }).click();
-  await staff.waitForURL('**/console/drivers');
-}
-
-/** An account whose driver row has vehicle details and awaits approval; returns its stored session. */
-async function driverAwaitingApproval(name: string): Promise<{ email: string; session: string }> {
-  const entries = new Map<string, string>();
-  const client = createClient(backend.url, backend.anonKey, {
-    auth: {
-      persistSession: true,
-      autoRefreshToken: false,
-      detectSessionInUrl: false,
-      storageKey: STORAGE_KEY,
-      storage: { getItem: (k) => entries.get(k) ?? null, setItem: (k, v) => void entries.set(k, v), removeItem: (k) => void entries.delete(k) },
-    },
-    realtime: { transport: WebSocket as never },
-  });
-  const email = `${name.toLowerCase().replace(/\W+/g, '-')}-${run}@example.test`;
-  const { data, error } = await client.auth.signUp({ email, password: 'Journey-pass-1', options: { data: { signup_source: 'idrova_driver_app' } } });
-  if (error || !data.user) throw error ?? new Error('sign-up gave no user');
-  const insert = await client.from('drivers').insert({
-    auth_user_id: data.user.id, full_name: name, phone: '+27 82 100 0000', email, id_number: `ID-${email}`,
-  });
-  if (insert.error) throw insert.error;
-  const update = await client.from('drivers').update({ vehicle_type: 'car', vehicle_registration: 'CA 1', license_number: 'L-1' }).eq('auth_user_id', data.user.id);
-  if (update.error) throw update.error;
-  return { email, session: entries.get(STORAGE_KEY)! };
-}
-
-/** A fresh browser profile holding `session`, with the app opened. */
-async function openAppWith(session: string): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  // Written from a page of the app's origin that runs no app, before the app starts.
-  await page.goto(`${app.url}/no-app-here.txt`);
-  await page.evaluate((e) => localStorage.setItem(e.key, e.value), { key: STORAGE_KEY, value: session });
-  await page.goto(app.url);
-  return { context, page };
-}
+/** A profile holding a driver's session, with the app opened. */
+const openAppHolding = (session: string) => openAppWith(browser, app.url, { key: STORAGE_KEY, value: session });
 
 async function fillSignup(page: Page, values: { name: string; email: string; phone: string; id: string; password: string }) {
   await page.getByTestId('signup-full-name').fill(values.name);
@@ -106,11 +50,8 @@ beforeAll(async () => {
   app = await serveStatic({ root: E2E_BUILD_DIR, runtimeConfig: { supabaseUrl: backend.url, supabaseAnonKey: backend.anonKey } });
   browser = await launchBrowser();
   staffContext = await browser.newContext();
-  staff = await staffContext.newPage();
-  await staff.goto(`${backend.url}/console`);
-  await staff.fill('input[name=password]', STAFF_PASSWORD);
-  await staff.click('button[type=submit]');
-  await staff.waitForURL('**/console/drivers');
+  staff = new StaffConsole(await staffContext.newPage(), backend.url, STAFF_PASSWORD, () => backend.ctx.db);
+  await staff.open('/console/drivers');
 }, 120_000);
 
 afterAll(async () => {
@@ -165,7 +106,7 @@ describe('a new driver from sign-up to the shell and out again', () => {
   it('after staff approve in the console, "Check Again" opens the shell', async () => {
     await page.getByTestId('status-check-again').click();
     await shows(page, 'Application Under Review');
-    await staffDecide(driver.email, 'Approve');
+    await staff.decide(driver.email, 'Approve');
     expect((await driverRow(driver.email)).approval_status).toBe('approved');
     await page.getByTestId('status-check-again').click();
     await shows(page, `Hi, ${driver.name}`);
@@ -185,7 +126,7 @@ describe('a new driver from sign-up to the shell and out again', () => {
     await shows(page, 'Sign Out?');
     await shows(page, "You'll need to sign back in to see or accept deliveries.");
     await text(page, 'Cancel').click();
-    await text(page, 'Sign Out?').waitFor({ state: 'detached', timeout: SHOWN });
+    await gone(page, 'Sign Out?');
     expect(await stored(page, STORAGE_KEY)).not.toBeNull();
     expect(await stored(page, LOCATION_KEY)).not.toBeNull();
     expect((await driverRow(driver.email)).is_online).toBe(true);
@@ -209,12 +150,12 @@ describe('drivers who are not approved', () => {
     ['rejected', 'Reject', 'Application Not Approved', 'Your licence photo was unreadable.'],
     ['suspended', 'Suspend', 'Account Suspended', 'Three failed deliveries this week.'],
   ] as const)('a %s driver sees that status with the note from staff', async (status, decision, title, note) => {
-    const { email, session } = await driverAwaitingApproval(`Status ${status}`);
+    const { email, session } = await driverAwaitingApproval(backend, backend.ctx.db, `Status ${status}`);
     // Suspending applies to an approved driver.
-    if (decision === 'Suspend') await staffDecide(email, 'Approve');
-    await staffDecide(email, decision, note);
+    if (decision === 'Suspend') await staff.decide(email, 'Approve');
+    await staff.decide(email, decision, note);
     expect((await driverRow(email)).approval_status).toBe(status);
-    const { context, page } = await openAppWith(session);
+    const { context, page } = await openAppHolding(session);
     try {
       await shows(page, title);
       await shows(page, note);
@@ -225,8 +166,8 @@ describe('drivers who are not approved', () => {
   });
 
   it('a driver under review signs out from the status screen after being asked', async () => {
-    const { session } = await driverAwaitingApproval('Status pending');
-    const { context, page } = await openAppWith(session);
+    const { session } = await driverAwaitingApproval(backend, backend.ctx.db, 'Status pending');
+    const { context, page } = await openAppHolding(session);
     try {
       await shows(page, 'Application Under Review');
       await page.getByTestId('status-sign-out').click();
@@ -242,13 +183,13 @@ describe('drivers who are not approved', () => {
 
 describe('an ID number already claimed', () => {
   it('is refused with the offer to sign in, which returns to the login screen', async () => {
-    const taken = await driverAwaitingApproval('Claimed id');
+    const taken = await driverAwaitingApproval(backend, backend.ctx.db, 'Claimed id');
     const context = await browser.newContext();
     const page = await context.newPage();
     try {
       await page.goto(app.url);
       await text(page, 'New here? Create an account').click();
-      await fillSignup(page, { name: 'Second Person', email: `second-${run}@example.test`, phone: '0820000000', id: `ID-${taken.email}`, password: 'Second-pass-1' });
+      await fillSignup(page, { name: 'Second Person', email: `second-${run}@example.test`, phone: '0820000000', id: taken.idNumber, password: 'Second-pass-1' });
       await page.getByTestId('signup-submit').click();
       const message = 'A driver account with this ID/passport number already exists. Sign in instead.';
       await page.getByTestId('signup-error').getByText(message, { exact: true }).waitFor({ timeout: SHOWN });
@@ -256,7 +197,7 @@ describe('an ID number already claimed', () => {
       await page.getByTestId('login-screen').waitFor({ timeout: SHOWN });
       // Going back does not clear the message: the login screen shows it too.
       await expect(page.getByTestId('login-error').textContent()).resolves.toBe(message);
-      const { rows } = await backend.ctx.db.query('select email from drivers where id_number = $1', [`ID-${taken.email}`]);
+      const { rows } = await backend.ctx.db.query('select email from drivers where id_number = $1', [taken.idNumber]);
       expect(rows).toEqual([{ email: taken.email }]);
     } finally {
       await context.close();
