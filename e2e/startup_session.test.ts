@@ -1,28 +1,16 @@
 // Start-up restores the session kept in the preference store (the browser's
 // localStorage), and starts signed out when there is none or it is unusable.
 import { waitForSignedIn, waitForSignedOut } from './support/app_states';
+import { openPageWith, STORAGE_KEY } from './support/drivers';
 import { useJourney } from './support/harness';
 import { expired, signedUpSession, type StoredSession } from './support/sessions';
-
-// The app's backend is http://127.0.0.1:<port>: the key's <ref> is "127".
-const STORAGE_KEY = 'sb-127-auth-token';
 
 describe('start-up and the stored session', () => {
   const journey = useJourney();
 
   const stored = (key = STORAGE_KEY) => journey.page.evaluate((k) => localStorage.getItem(k), key);
 
-  /**
-   * Puts an entry into the app origin's localStorage before the app starts.
-   * It is written from a page of the same origin that runs no app (a missing
-   * file), since a running client may act on a session the moment it appears.
-   */
-  async function openAppWith(entry: Pick<StoredSession, 'key' | 'value'>) {
-    await journey.page.goto(`${journey.app.url}/no-app-here.txt`);
-    // Plain callbacks: they run in the page as written (no transpiled helpers there).
-    await journey.page.evaluate((e) => localStorage.setItem(e.key, e.value), { key: entry.key, value: entry.value });
-    await journey.page.goto(journey.app.url);
-  }
+  const openAppWith = (entry: Pick<StoredSession, 'key' | 'value'>) => openPageWith(journey.page, journey.app.url, entry);
 
   it('with nothing stored, starts signed out', async () => {
     await journey.page.goto(journey.app.url);

@@ -58,10 +58,18 @@ export async function approvedDriver(backend: Backend, db: Db, name: string): Pr
 }
 
 /**
- * A fresh browser profile with `entry` in the app origin's localStorage, and
- * the app opened. The entry is written from a page of that origin that runs
- * no app, before the app starts.
+ * Opens the app in `page` with `entry` in its origin's localStorage. The entry
+ * is written from a page of that origin that runs no app (a missing file),
+ * since a running client may act on a session the moment it appears.
  */
+export async function openPageWith(page: Page, appUrl: string, entry: { key: string; value: string }): Promise<void> {
+  await page.goto(`${appUrl}/no-app-here.txt`);
+  // A plain callback: it runs in the page as written (no transpiled helpers there).
+  await page.evaluate((e) => localStorage.setItem(e.key, e.value), { key: entry.key, value: entry.value });
+  await page.goto(appUrl);
+}
+
+/** A fresh browser profile with `entry` in the app origin's localStorage, and the app opened. */
 export async function openAppWith(
   browser: Browser,
   appUrl: string,
@@ -72,9 +80,7 @@ export async function openAppWith(
   const context = await browser.newContext(options);
   await prepare?.(context);
   const page = await context.newPage();
-  await page.goto(`${appUrl}/no-app-here.txt`);
-  await page.evaluate((e) => localStorage.setItem(e.key, e.value), { key: entry.key, value: entry.value });
-  await page.goto(appUrl);
+  await openPageWith(page, appUrl, entry);
   return { context, page };
 }
 
