@@ -1,10 +1,11 @@
 // Where a new driver adds the vehicle. Continue writes the three vehicle
 // columns and reloads the driver record; the routing screen then moves on.
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Text, TouchableRipple } from 'react-native-paper';
+import { Appbar, Text, TouchableRipple } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Controller } from 'react-hook-form';
 import { idrovaColors, idrovaControlStyles } from '../theme';
+import { BusyButton } from '../widgets/busy_button';
 import { ErrorPanel } from './onboarding/error_panel';
 import { FormField } from './onboarding/form_field';
 import { VEHICLE_OPTIONS, type VehicleOption, type VehicleType } from './onboarding/profile_form';
@@ -68,10 +69,8 @@ export function CompleteProfileScreen() {
 
           {error !== null ? <ErrorPanel text={error} testID="profile-error" /> : null}
 
-          <Button {...idrovaControlStyles.filledButton} style={[idrovaControlStyles.filledButton.style, styles.fullWidth]}
-            disabled={saving} onPress={() => void _submit()} testID="profile-submit">
-            {saving ? <ActivityIndicator size={20} color={idrovaColors.white} accessibilityLabel="Saving" /> : 'Continue'}
-          </Button>
+          <BusyButton label="Continue" busy={saving} busyLabel="Saving" onPress={() => void _submit()}
+            style={styles.fullWidth} testID="profile-submit" />
         </View>
       </ScrollView>
     </View>

@@ -3,13 +3,14 @@
 // screen moves on by itself.
 import { useEffect, useRef, useState } from 'react';
 import { Image, ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
-import { ActivityIndicator, Button, Dialog, HelperText, Portal, Snackbar, Text, TextInput } from 'react-native-paper';
+import { Button, Dialog, HelperText, Portal, Snackbar, Text, TextInput } from 'react-native-paper';
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import { Controller, useForm } from 'react-hook-form';
 import type { RootStackParamList } from '../auth_wrapper';
 import { AuthStatus } from '../providers/auth_state';
 import { useAuthController, useAuthState } from '../providers/auth_hooks';
 import { idrovaColors, idrovaControlStyles } from '../theme';
+import { BusyButton } from '../widgets/busy_button';
 import { withOpacity } from './with_opacity';
 import { requestPasswordReset, resetSentBody, validateEmail, validatePassword } from './login/login_logic';
 
@@ -133,9 +134,7 @@ export function LoginScreen() {
             </View>
           ) : null}
 
-          <Button {...idrovaControlStyles.filledButton} disabled={busy} onPress={() => void _submit()} testID="login-submit">
-            {busy ? <ActivityIndicator size={20} color={idrovaColors.white} accessibilityLabel="Signing in" /> : 'Sign In'}
-          </Button>
+          <BusyButton label="Sign In" busy={busy} busyLabel="Signing in" onPress={() => void _submit()} testID="login-submit" />
 
           <Button {...idrovaControlStyles.textButton} disabled={busy} onPress={() => navigation.navigate('Signup')}>
             New here? Create an account

@@ -3,10 +3,11 @@
 // whose routing shows the next step (the vehicle details for a new account).
 import { useCallback, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Text, TextInput } from 'react-native-paper';
+import { Appbar, Button, Text, TextInput } from 'react-native-paper';
 import { StackActions, useNavigation } from '@react-navigation/native';
 import { AuthStatus } from '../providers/auth_state';
 import { idrovaColors, idrovaControlStyles } from '../theme';
+import { BusyButton } from '../widgets/busy_button';
 import { ErrorPanel } from './onboarding/error_panel';
 import { FormField } from './onboarding/form_field';
 import { useSignupForm } from './onboarding/use_signup_form';
@@ -66,10 +67,8 @@ export function SignupScreen() {
             </ErrorPanel>
           ) : null}
 
-          <Button {...idrovaControlStyles.filledButton} style={[idrovaControlStyles.filledButton.style, styles.fullWidth]}
-            disabled={busy} onPress={() => void _submit()} testID="signup-submit">
-            {busy ? <ActivityIndicator size={20} color={idrovaColors.white} accessibilityLabel="Creating account" /> : 'Create Account'}
-          </Button>
+          <BusyButton label="Create Account" busy={busy} busyLabel="Creating account" onPress={() => void _submit()}
+            style={styles.fullWidth} testID="signup-submit" />
         </View>
       </ScrollView>
     </View>
