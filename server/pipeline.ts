@@ -18,11 +18,12 @@ interface Connection {
   execute(config: { portal?: string }): void;
 }
 interface QueryInternals {
+  queryMode?: string;
   prepare(connection: Connection): void;
   handleDataRow(message: unknown): void;
   handleCommandComplete(message: unknown, connection: Connection): void;
 }
-const Query = pg.Query as unknown as new (config: pg.QueryConfig) => QueryInternals;
+const Query = pg.Query as unknown as new (text: string, values: unknown[]) => QueryInternals;
 
 /** node-postgres' Query with the earlier steps sent ahead of its own messages. */
 class PipelinedQuery extends Query {
@@ -33,7 +34,10 @@ class PipelinedQuery extends Query {
     private readonly steps: Step[],
     final: Step,
   ) {
-    super({ text: final.text, values: final.values ?? [], queryMode: 'extended' } as pg.QueryConfig);
+    // Text and values rather than a config object: node-postgres copies a
+    // config property by property, a cost paid on every request.
+    super(final.text, final.values ?? []);
+    this.queryMode = 'extended';
     this.pending = steps.length;
   }
 
