@@ -61,7 +61,7 @@ function builtInRoutes(config: AuthConfig): Route[] {
   return [
     { path: '/health', handler: (_req, res) => sendJson(res, 200, { status: 'ok' }) },
     { path: '/auth/v1/', handler: createAuthHandler(config) },
-    { path: '/rest/v1/', handler: (req, res, ctx) => handleRest(req, res, ctx) },
+    { path: '/rest/v1/', handler: (req, res, ctx, url) => handleRest(req, res, ctx, url) },
     { path: '/mailbox', handler: (_req, res, ctx) => serveMailboxPage(ctx.db, res) },
     { path: '/mailbox.json', handler: (_req, res, ctx) => serveMailboxJson(ctx.db, res) },
     { path: '/reset-password/', handler: createResetPageHandler(config) },

@@ -16,9 +16,11 @@ const PREFIX = '/rest/v1/';
 
 const invalidPath = () => restError(404, 'PGRST125', 'Invalid path specified in request URL');
 
+// The body goes out as a string: Node writes it with the head in one piece,
+// where a Buffer would be copied first and then written beside the head.
 function send(res: ServerResponse, result: RestResult, head: boolean): void {
-  const body = result.body === undefined || head ? undefined : Buffer.from(result.body, 'utf8');
-  res.writeHead(result.status, { ...result.headers, ...(body ? { 'content-length': String(body.length) } : {}) });
+  const body = head ? undefined : result.body;
+  res.writeHead(result.status, body === undefined ? result.headers : { ...result.headers, 'content-length': String(Buffer.byteLength(body)) });
   res.end(body);
 }
 
@@ -117,10 +119,11 @@ async function handleTable(req: IncomingMessage, url: URL, name: string, ctx: Se
   }
 }
 
-export async function handleRest(req: IncomingMessage, res: ServerResponse, ctx: ServerContext): Promise<void> {
+/** `parsed`: the request URL as the server already parsed it, when it did. */
+export async function handleRest(req: IncomingMessage, res: ServerResponse, ctx: ServerContext, parsed?: URL): Promise<void> {
   let role: Claims['role'] = 'anon';
   try {
-    const url = new URL(req.url ?? '/', 'http://local');
+    const url = parsed ?? new URL(req.url ?? '/', 'http://local');
     if (req.method === 'OPTIONS') {
       send(res, { status: 204, headers: {} }, true);
       return;
