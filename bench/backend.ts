@@ -29,7 +29,7 @@ import { startTempPostgres, stopTempPostgresOnSignals } from '../scripts/postgre
 import type { LoadJob, LoadRequest, LoadResult } from './http_load';
 
 const CLIENTS = 8;
-const OPS_PER_MEASURE = 1500;
+const OPS_PER_MEASURE = 3000;
 const ROUNDS = 2;
 const MEASURE_BUDGET_MS = 15_000;
 const SMALL_HISTORY = 1_000;
@@ -93,8 +93,15 @@ class LoadClients {
   }
 }
 
-/** Both sides ROUNDS times, alternating, keeping each side's best round. */
+/**
+ * Both sides ROUNDS times, alternating, keeping each side's best round, after
+ * one round each that is thrown away: until V8 has optimised a path, a
+ * request costs the server several times what it does once warm, and a
+ * phone-facing server runs warm.
+ */
 async function sideBySide(server: () => Promise<Stat>, direct: () => Promise<Stat>): Promise<{ server: Stat; direct: Stat }> {
+  await server();
+  await direct();
   let best: { server?: Stat; direct?: Stat } = {};
   const better = (a: Stat | undefined, b: Stat) => (a && a.perSecond >= b.perSecond ? a : b);
   for (let round = 0; round < ROUNDS; round++) {
@@ -363,7 +370,7 @@ async function benchEngine(engine: Engine, load: LoadClients): Promise<EngineRes
 const fmt = (n: number, digits = 1) => (Number.isFinite(n) ? n.toFixed(digits) : '-');
 
 function report(results: EngineResult[]): void {
-  console.log(`\n${CLIENTS} concurrent clients, up to ${OPS_PER_MEASURE} operations per measurement, best of ${ROUNDS}, loopback only.`);
+  console.log(`\n${CLIENTS} concurrent clients, up to ${OPS_PER_MEASURE} operations per measurement, best of ${ROUNDS} after a warm-up round, loopback only.`);
   console.log('raw = what the server sends the database (role and claims with the statement, one exchange), straight over');
   console.log('the driver; "vs statement alone": the bare statement as the owner; location report: a raw UPDATE of the position.\n');
   console.log('engine      operation           REST ops/s     raw ops/s  REST p50 ms   raw p50 ms   REST/raw  raw/REST');
