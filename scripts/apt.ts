@@ -8,14 +8,19 @@ const LOCK = '/var/lock/idrova-apt.lock';
 
 export const isRoot = () => typeof process.getuid === 'function' && process.getuid() === 0;
 
-/** The shell line run under the lock: nothing to do when `dpkg -s` knows every package. */
+/**
+ * The shell line run under the lock: nothing to do when dpkg has every package
+ * installed. (`dpkg -s` is not enough: it succeeds for a package that was
+ * removed and left only its configuration files behind.)
+ */
 export function aptScript(packages: string[]): string {
   const names = packages.map((p) => {
     if (!/^[a-z0-9][a-z0-9.+-]*$/.test(p)) throw new Error(`not a Debian package name: ${p}`);
     return p;
   }).join(' ');
   const apt = 'apt-get -q -o DPkg::Lock::Timeout=600';
-  return `dpkg -s ${names} >/dev/null 2>&1 || { ${apt} update && ${apt} install -y --no-install-recommends ${names}; }`;
+  const missing = `for p in ${names}; do [ "$(dpkg-query -W -f='\${db:Status-Status}' "$p" 2>/dev/null)" = installed ] || exit 1; done`;
+  return `(${missing}) || { ${apt} update && ${apt} install -y --no-install-recommends ${names}; }`;
 }
 
 /** Installs `packages` with apt-get (as root), one installer at a time; throws with what failed. */
