@@ -130,7 +130,7 @@ describe('AuthWrapper', () => {
     fireEvent.press(screen.getByText('Try Again'));
     expect(screen.getByTestId('load-error-screen')).toBeTruthy();
     await act(async () => retry.reject(new AppException('still offline')));
-    expect(screen.getByText("Couldn't load your account: Exception: still offline")).toBeTruthy();
+    expect(await screen.findByText("Couldn't load your account: Exception: still offline")).toBeTruthy();
 
     service.getCurrentDriver.mockResolvedValueOnce(driverRow());
     fireEvent.press(screen.getByText('Try Again'));
