@@ -89,6 +89,8 @@ export class InProcessServiceRunner implements BackgroundServiceRunner {
 
 export class InProcessService implements BackgroundServiceInstance {
   private readonly listeners = new Map<string, Set<() => void>>();
+  /** Events sent before the entry point listened for them (a stop right after the start). */
+  private readonly held = new Set<string>();
   notification: { title: string; content: string };
   stopped = false;
 
@@ -103,11 +105,14 @@ export class InProcessService implements BackgroundServiceInstance {
     const set = this.listeners.get(event) ?? new Set();
     set.add(listener);
     this.listeners.set(event, set);
+    if (this.held.delete(event)) queueMicrotask(() => this.emit(event));
     return { cancel: () => void set.delete(listener) };
   }
 
   emit(event: string): void {
-    for (const listener of [...(this.listeners.get(event) ?? [])]) listener();
+    const listeners = [...(this.listeners.get(event) ?? [])];
+    if (listeners.length === 0 && !this.stopped) this.held.add(event);
+    for (const listener of listeners) listener();
   }
 
   async isForegroundService(): Promise<boolean> {

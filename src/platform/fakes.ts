@@ -16,6 +16,8 @@ export class FakeGeolocation implements Geolocation {
   /** Answers to successive requestPermission calls; the last one repeats. */
   requestAnswers: LocationPermission[] = ['always'];
   requests = 0;
+  /** When set, cancelling a stream fails with it (the stream is cancelled all the same). */
+  cancelError: Error | null = null;
   streams: { settings: PositionStreamSettings; onPosition: (p: Position) => void; onError?: (e: unknown) => void; cancelled: boolean }[] = [];
 
   async serviceEnabled() {
@@ -36,6 +38,7 @@ export class FakeGeolocation implements Geolocation {
     return {
       cancel: async () => {
         stream.cancelled = true;
+        if (this.cancelError) throw this.cancelError;
       },
     };
   }

@@ -51,6 +51,7 @@ beforeEach(async () => {
   jest.useFakeTimers();
   JobAlerts.resetForTests();
   ui = fakePlatform();
+  ui.geolocation.permission = 'whileInUse';
   installPlatform(ui);
   backend = fakeBackend();
   LocationService.resetForTests(backend.client);
@@ -164,6 +165,47 @@ describe('startTracking', () => {
     expect(ui.preferenceStore.entries.get(LOCATION_KEY)).toBe('key-1');
   });
 
+  it.each<LocationPermission>(['denied', 'deniedForever'])(
+    'with location permission %s it returns false, fetches no key and starts nothing',
+    async (permission) => {
+      ui.geolocation.permission = permission;
+      expect(await LocationService.startTracking()).toBe(false);
+      await settle();
+      expect([backend.calls, runner().started.length]).toEqual([[], 0]);
+    },
+  );
+
+  it('a stop while the key is on its way: the service never starts', async () => {
+    const rpc = backend.client.rpc;
+    let answer!: () => void;
+    backend.client.rpc = ((fn: string) => new Promise((resolve) => (answer = () => resolve(rpc(fn))))) as never;
+    const starting = LocationService.startTracking();
+    await settle();
+    await LocationService.stopTracking();
+    answer();
+    expect(await starting).toBe(false);
+    await jest.advanceTimersByTimeAsync(1000);
+    expect([runner().started.length, await runner().isRunning()]).toEqual([0, false]);
+  });
+
+  it('a stop while the service start is on its way: the new service stops before it reports', async () => {
+    const startService = runner().startService.bind(runner());
+    let release!: () => void;
+    runner().startService = async () => {
+      await new Promise<void>((resolve) => (release = resolve)); // the request is on its way to the platform
+      await startService();
+    };
+    const starting = LocationService.startTracking();
+    await settle();
+    await LocationService.stopTracking(); // nothing runs yet
+    expect(runner().started).toHaveLength(0);
+    release();
+    await starting;
+    await settle();
+    expect([runner().started.length, await runner().isRunning(), JobAlerts.isRunning]).toEqual([1, false, false]);
+    expect(bg?.geolocation.streams.filter((s) => !s.cancelled) ?? []).toEqual([]);
+  });
+
   it('passes on a failure of the service runner once the key is stored', async () => {
     runner().startService = () => Promise.reject(new Error('ForegroundServiceStartNotAllowedException'));
     await expect(LocationService.startTracking()).rejects.toThrow('ForegroundServiceStartNotAllowed');
@@ -243,6 +285,15 @@ describe('stopTracking and clearLocationKey', () => {
     await settle();
     expect([await runner().isRunning(), bg.geolocation.streams[0].cancelled, JobAlerts.isRunning]).toEqual([false, true, false]);
     expect(ui.preferenceStore.entries.get(LOCATION_KEY)).toBe('key-1'); // the key stays until sign-out clears it
+  });
+
+  it('stopTracking ends the service even when cancelling the position stream fails', async () => {
+    await LocationService.startTracking();
+    await settle();
+    bg.geolocation.cancelError = new Error('location client gone');
+    await LocationService.stopTracking();
+    await settle();
+    expect([await runner().isRunning(), runner().started[0].stopped, JobAlerts.isRunning]).toEqual([false, true, false]);
   });
 
   it('stopTracking when the service is not running does nothing and completes', async () => {

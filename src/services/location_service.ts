@@ -89,8 +89,12 @@ export async function _onAndroidServiceStart(service: BackgroundServiceInstance)
     JobAlerts.stop();
     const current = subscription;
     subscription = undefined;
-    if (current) await current.cancel();
-    await service.stopSelf();
+    try {
+      if (current) await current.cancel();
+    } finally {
+      // A stream that fails to cancel must not keep the service (and its notification) alive.
+      await service.stopSelf();
+    }
   };
   service.on(STOP_SERVICE_EVENT, () => void stop().catch(() => {}));
 
@@ -148,6 +152,10 @@ const refused = (failureReason: string): PermissionOutcome => ({ backgroundGrant
 
 export class LocationService {
   private static _cached: SupabaseClient | undefined;
+  /** Counts start and stop requests, so a start overtaken by a later request stands down. */
+  private static _trackingRequest = 0;
+  /** The latest request was a stop. */
+  private static _stopRequested = false;
 
   private constructor() {}
 
@@ -189,20 +197,41 @@ export class LocationService {
    * it. False, with the service left as it was, when no key could be had.
    */
   static async startTracking(): Promise<boolean> {
-    if ((await LocationService._saveLocationKey()) !== true) return false;
+    const request = ++LocationService._trackingRequest;
+    LocationService._stopRequested = false;
+    // A stopTracking (or a newer start) since this call began wins.
+    const overtaken = () => request !== LocationService._trackingRequest;
+    // Without any location permission Android refuses a location service
+    // (and throws from Android 14): the caller's permission warning stands.
+    if (!(await LocationService._hasLocationPermission())) return false;
+    if ((await LocationService._saveLocationKey()) !== true || overtaken()) return false;
     const runner = platform().backgroundService;
     if (await runner.isRunning()) {
       runner.invoke(STOP_SERVICE_EVENT);
       await delay(RESTART_PAUSE_MS);
     }
+    if (overtaken()) return false;
     await runner.startService();
+    // Stopped while the start was on its way: stop what it started.
+    if (LocationService._stopRequested && (await runner.isRunning())) runner.invoke(STOP_SERVICE_EVENT);
     return true;
   }
 
   /** Asks a running background service to stop; does nothing when it is not running. */
   static async stopTracking(): Promise<void> {
+    LocationService._trackingRequest += 1; // a start still on its way stands down
+    LocationService._stopRequested = true;
     const runner = platform().backgroundService;
     if (await runner.isRunning()) runner.invoke(STOP_SERVICE_EVENT);
+  }
+
+  private static async _hasLocationPermission(): Promise<boolean> {
+    try {
+      const permission = await platform().geolocation.checkPermission();
+      return permission === 'whileInUse' || permission === 'always';
+    } catch {
+      return false;
+    }
   }
 
   /** Forgets the location key the background service reports with. Never fails. */

@@ -319,15 +319,26 @@ describe('online switch', () => {
     expect(ports.location.calls).toEqual([]);
   });
 
-  it.each([
-    ['starting tracking', true, () => (ports.location.started = new Error('service runner refused'))],
-    ['stopping tracking', false, () => (ports.location.stopError = new Error('service runner refused'))],
-  ])('a failure while %s keeps the new position', async (_label, value, breakIt) => {
-    await startHome(driver({ is_online: !value }));
-    breakIt();
-    await home.toggleOnline(value);
+  it('a failure while stopping tracking keeps the new position', async () => {
+    await startHome(driver({ is_online: true }));
+    ports.location.stopError = new Error('service runner refused');
+    await home.toggleOnline(false);
     expect(snacks).toEqual(["Couldn't update status: Error: service runner refused"]);
-    expect(home.state).toMatchObject({ isOnline: value, toggling: false });
+    expect(home.state).toMatchObject({ isOnline: false, toggling: false });
+  });
+
+  it('a start the phone refuses keeps the driver online with the location warning, and the list still loads', async () => {
+    await startHome(driver({ is_online: false }));
+    ports.location.started = new Error('Location sharing could not start: ForegroundServiceStartNotAllowedException');
+    const loads = ports.orders.count('getActiveOrder');
+    await home.toggleOnline(true);
+    expect(snacks).toEqual([]);
+    expect(home.state).toMatchObject({
+      isOnline: true,
+      toggling: false,
+      locationWarning: 'Location sharing could not start. Go offline and online again to retry.',
+    });
+    expect(ports.orders.count('getActiveOrder')).toBe(loads + 1);
   });
 
   it('a tracking failure at start becomes the location warning instead of an unhandled rejection', async () => {

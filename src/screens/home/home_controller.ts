@@ -239,18 +239,24 @@ export class HomeController {
     }
   }
 
-  /** Asks for location permission, then starts sharing even when the permission is incomplete. */
+  /**
+   * Asks for location permission, then starts sharing when the permission is
+   * incomplete too (location sharing itself refuses when there is none).
+   */
   private async _startTracking(): Promise<void> {
     const outcome = await this._ports.location.requestAlwaysPermission();
     if (!this._mounted) return;
     this._set({ locationWarning: outcome.failureReason ?? null });
-    const started = await this._ports.location.startTracking();
+    // A start the phone refuses is location sharing not started, not a failed switch.
+    const started = await this._ports.location.startTracking().catch(() => false);
     if (!started) this._warnTrackingNotStarted();
   }
 
-  /** Keeps an earlier, more specific warning. */
+  /** Keeps an earlier, more specific warning; none once the driver went offline meanwhile. */
   private _warnTrackingNotStarted(): void {
-    if (this._mounted && this._state.locationWarning === null) this._set({ locationWarning: Texts.trackingNotStarted });
+    if (this._mounted && this._state.isOnline && this._state.locationWarning === null) {
+      this._set({ locationWarning: Texts.trackingNotStarted });
+    }
   }
 
   // ---- claiming --------------------------------------------------------
