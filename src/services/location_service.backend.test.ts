@@ -55,6 +55,7 @@ beforeAll(async () => {
   const online = await driver.client.from('drivers').update({ is_online: true }).eq('driver_id', driver.driverId);
   if (online.error) throw online.error;
 
+  ui.geolocation.permission = 'always';
   installPlatform(ui);
   LocationService.resetForTests(driver.client);
   useBackgroundPlugins(() => ({
