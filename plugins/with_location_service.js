@@ -1,15 +1,14 @@
 // Android declarations of the background location service, for prebuild:
 // the foreground service of type location (modules/idrova-location-service),
-// and the launcher icon "@mipmap/launcher_icon", which is also the small icon
-// of the job notifications. The permissions themselves are listed in
-// app.json (android.permissions).
+// and the launcher icon "@mipmap/launcher_icon". The notifications' small
+// icon is the white mark expo-notifications' plugin installs from app.json;
+// the permissions themselves are listed there too (android.permissions).
 const { AndroidConfig, withAndroidManifest, withDangerousMod } = require('expo/config-plugins');
 const fs = require('fs');
 const path = require('path');
 
 const SERVICE = 'expo.modules.idrovalocationservice.IdrovaLocationService';
 const LAUNCHER_ICON = '@mipmap/launcher_icon';
-const NOTIFICATION_ICON_META = 'expo.modules.notifications.default_notification_icon';
 
 function withServiceAndIcon(config) {
   return withAndroidManifest(config, (mod) => {
@@ -17,7 +16,6 @@ function withServiceAndIcon(config) {
     app.service = (app.service ?? []).filter((s) => s.$['android:name'] !== SERVICE);
     app.service.push({ $: { 'android:name': SERVICE, 'android:exported': 'false', 'android:foregroundServiceType': 'location' } });
     app.$['android:icon'] = LAUNCHER_ICON;
-    AndroidConfig.Manifest.addMetaDataItemToMainApplication(app, NOTIFICATION_ICON_META, LAUNCHER_ICON, 'resource');
     return mod;
   });
 }

@@ -92,7 +92,8 @@ function payloadData(payload: string | undefined): Record<string, unknown> {
 const notifications: Notifications = {
   async initialize() {
     // The small icon is the manifest's default notification icon
-    // (@mipmap/launcher_icon, set by plugins/with_location_service.js).
+    // (@drawable/notification_icon, installed by expo-notifications' plugin
+    // from assets/icon/notification-icon.png; see app.json).
     // Shown even while the app is open; taps open the app and nothing more.
     ExpoNotifications.setNotificationHandler({
       handleNotification: async () => ({ shouldShowBanner: true, shouldShowList: true, shouldPlaySound: true, shouldSetBadge: true }),

@@ -28,7 +28,7 @@ export interface NotificationOptions {
 }
 
 export interface NotificationSetup {
-  /** Android resource of the small icon, e.g. "@mipmap/launcher_icon". */
+  /** Android resource of the small icon, e.g. "@drawable/notification_icon". */
   defaultIcon: string;
 }
 

@@ -39,7 +39,7 @@ afterAll(() => {
 describe('web notifications', () => {
   it('shows one notification per id, replacing an earlier one, and cancels by id', async () => {
     const { notifications } = webPlatform();
-    await notifications.initialize({ defaultIcon: '@mipmap/launcher_icon' });
+    await notifications.initialize({ defaultIcon: '@drawable/notification_icon' });
     await notifications.show(7, 'New delivery ready', 'first', options);
     await notifications.show(7, 'New delivery ready', 'again', options);
     await notifications.show(9, 'New delivery ready', 'other', options);
@@ -55,7 +55,7 @@ describe('web notifications', () => {
     await notifications.show(1, 'New delivery ready', 'body', options);
     expect(shown()).toEqual([]);
     delete (globalThis as { Notification?: unknown }).Notification;
-    await expect(notifications.initialize({ defaultIcon: '@mipmap/launcher_icon' })).rejects.toThrow('no notifications');
+    await expect(notifications.initialize({ defaultIcon: '@drawable/notification_icon' })).rejects.toThrow('no notifications');
   });
 
   it.each([

@@ -59,7 +59,7 @@ afterEach(() => {
 describe('start', () => {
   it('sets up notifications and the "new_jobs" channel, then checks with the key', async () => {
     await start();
-    expect(notifications.setup).toEqual({ defaultIcon: '@mipmap/launcher_icon' });
+    expect(notifications.setup).toEqual({ defaultIcon: '@drawable/notification_icon' });
     expect(notifications.channels).toEqual([
       {
         id: 'new_jobs', name: 'New deliveries', description: 'A new delivery is ready to claim', importance: 'max',

@@ -10,7 +10,8 @@ import type { PreferenceStore } from '../platform/preference_store';
 
 export const ANNOUNCED_JOB_IDS_KEY = 'idrova_announced_job_ids';
 export const CHECK_PERIOD_MS = 20_000;
-export const NOTIFICATION_ICON = '@mipmap/launcher_icon';
+/** A white mark on transparent: Android tints small icons, and a colour one shows as a blank shape. */
+export const NOTIFICATION_ICON = '@drawable/notification_icon';
 export const NEW_JOB_TITLE = 'New delivery ready';
 const CLOSING_SENTENCE = 'Open Idrova to claim it.';
 
