@@ -6,6 +6,20 @@ const nodeProject = {
   transformIgnorePatterns: ['/node_modules/'],
 };
 
+// The app under jest-expo: its default (iOS-like) platform for most tests,
+// and Android's platform for the `*.android.test.ts(x)` files, which check
+// the Android build's own paths (its platform adapters and modules).
+const appProject = {
+  roots: ['<rootDir>/src'],
+  // React Navigation ships only ES modules, which Jest's ESM mode will
+  // not require(); its TypeScript sources load like the app's own.
+  moduleNameMapper: {
+    '^@react-navigation/(native|core|elements|bottom-tabs|native-stack|routers)$':
+      '<rootDir>/node_modules/@react-navigation/$1/src/index.tsx',
+  },
+  setupFiles: ['<rootDir>/jest.app-setup.js'],
+};
+
 module.exports = {
   // Each backend test starts its own in-process database; under a full
   // parallel run that can take several seconds, so allow for it here once.
@@ -13,19 +27,18 @@ module.exports = {
   maxWorkers: '50%',
   projects: [
     {
+      ...appProject,
       displayName: 'app',
       preset: 'jest-expo',
-      roots: ['<rootDir>/src'],
-      // React Navigation ships only ES modules, which Jest's ESM mode will
-      // not require(); its TypeScript sources load like the app's own.
-      moduleNameMapper: {
-        '^@react-navigation/(native|core|elements|bottom-tabs|native-stack|routers)$':
-          '<rootDir>/node_modules/@react-navigation/$1/src/index.tsx',
-      },
-      setupFiles: ['<rootDir>/jest.app-setup.js'],
       testMatch: ['**/*.test.ts?(x)'],
       // App code tested against the local backend runs under Node (see below).
-      testPathIgnorePatterns: ['/node_modules/', '\\.backend\\.test\\.ts$'],
+      testPathIgnorePatterns: ['/node_modules/', '\\.backend\\.test\\.ts$', '\\.android\\.test\\.tsx?$'],
+    },
+    {
+      ...appProject,
+      displayName: 'android',
+      preset: 'jest-expo/android',
+      testMatch: ['**/*.android.test.ts?(x)'],
     },
     {
       ...nodeProject,

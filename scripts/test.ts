@@ -4,6 +4,7 @@ import { spawnSync } from 'child_process';
 import { existsSync, mkdirSync, readFileSync, readdirSync } from 'fs';
 import path from 'path';
 import { ensureChromium } from './chromium';
+import { ensureJava } from './kotlin';
 import { ensurePostgres } from './postgres';
 
 const root = path.resolve(__dirname, '..');
@@ -58,11 +59,11 @@ const hasTests = (dir: string) =>
 
 /**
  * The suites' workers start side by side and each would install a missing
- * PostgreSQL or Chromium itself; do it once here first. A failure is only
+ * PostgreSQL, Chromium or Java (for the Kotlin compiler) itself; do it once here first. A failure is only
  * printed: the suites that need the tool then fail with the same message.
  */
 function installTools(): void {
-  for (const [tool, ensure] of [['PostgreSQL', ensurePostgres], ['Chromium', ensureChromium]] as const) {
+  for (const [tool, ensure] of [['PostgreSQL', ensurePostgres], ['Chromium', ensureChromium], ['Java', ensureJava]] as const) {
     try {
       ensure();
     } catch (error) {
@@ -73,7 +74,7 @@ function installTools(): void {
 
 installTools();
 const outcomes: RunnerOutcome[] = [];
-outcomes.push(jest('unit', ['app', 'node']));
+outcomes.push(jest('unit', ['app', 'android', 'node']));
 if (existsSync(path.join(root, 'scripts/pgtap.ts'))) outcomes.push(summaryLine('pgtap', 'npx', ['tsx', 'scripts/pgtap.ts']));
 if (hasTests('e2e')) outcomes.push(jest('e2e', ['e2e'], ['--runInBand']));
 

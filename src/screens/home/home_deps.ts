@@ -7,7 +7,7 @@ import type { HomePorts, LocationPort } from './home_ports';
 import { mapsHost } from './links';
 
 /** Location sharing through LocationService. */
-const location: LocationPort = {
+export const locationPort: LocationPort = {
   requestAlwaysPermission: () => LocationService.requestAlwaysPermission(),
   startTracking: () => LocationService.startTracking(),
   stopTracking: () => LocationService.stopTracking(),
@@ -18,7 +18,7 @@ export function appHomePorts(): HomePorts {
   return {
     orders: DeliveryService,
     updateOwnRow: (changes) => DriverService.updateOwnRow(changes),
-    location,
+    location: locationPort,
     lifecycle: services.appLifecycle,
     haptics: services.haptics,
     urlLauncher: services.urlLauncher,

@@ -1,0 +1,38 @@
+// The Android build started as a phone starts it, with its own platform
+// adapters, but without the location service's native module (a build that
+// lacks it, or a class that failed to load): the app still starts, and only
+// location sharing is unavailable.
+import { act, render, screen } from '@testing-library/react-native';
+import { Platform } from 'react-native';
+import { SupabaseConfig } from './config/supabase_config';
+import { Startup } from './startup';
+
+jest.mock('@react-native-async-storage/async-storage', () => require('@react-native-async-storage/async-storage/jest/async-storage-mock'));
+// Jest has no native side for expo-notifications' Android modules; the app only touches it once online.
+jest.mock('expo-notifications', () => ({
+  AndroidImportance: { MAX: 5, HIGH: 4, DEFAULT: 3 },
+  AndroidAudioUsage: { NOTIFICATION: 5 },
+  AndroidNotificationVisibility: { PUBLIC: 1 },
+  AndroidNotificationPriority: { HIGH: 'high', DEFAULT: 'default' },
+}));
+jest.mock('expo', () => {
+  const expo = jest.requireActual('expo');
+  return {
+    ...expo,
+    requireOptionalNativeModule: (name: string) => (name === 'IdrovaLocationService' ? null : expo.requireOptionalNativeModule(name)),
+    isRunningInExpoGo: () => false, // the app is its own build (it has a native module of its own), never Expo Go
+  };
+});
+
+it('reaches the login screen', async () => {
+  expect(Platform.OS).toBe('android');
+  // A backend nobody answers at: with no stored session the login screen needs none.
+  globalThis.__IDROVA_CONFIG__ = { supabaseUrl: 'http://127.0.0.1:9', supabaseAnonKey: 'anon-key' };
+  const view = render(<Startup />);
+  expect(await screen.findByText('Sign in to start delivering', {}, { timeout: 30_000 })).toBeOnTheScreen();
+  expect(screen.queryByTestId('startup-failure')).toBeNull();
+  await act(async () => {
+    await SupabaseConfig.client.auth.stopAutoRefresh();
+    view.unmount();
+  });
+});
