@@ -3,6 +3,7 @@ package expo.modules.idrovalocationservice
 import android.app.Notification
 import android.app.NotificationChannel
 import android.app.NotificationManager
+import android.app.PendingIntent
 import android.content.Context
 import android.content.Intent
 import android.content.pm.PackageManager
@@ -141,8 +142,9 @@ class IdrovaLocationService : HeadlessJsTaskService() {
       .setOnlyAlertOnce(true)
       .setCategory(NotificationCompat.CATEGORY_SERVICE)
       .setForegroundServiceBehavior(NotificationCompat.FOREGROUND_SERVICE_IMMEDIATE)
+      // A tap opens the app.
       .setContentIntent(packageManager.getLaunchIntentForPackage(packageName)?.let { launch ->
-        android.app.PendingIntent.getActivity(this, 0, launch, android.app.PendingIntent.FLAG_IMMUTABLE)
+        PendingIntent.getActivity(this, 0, launch, PendingIntent.FLAG_IMMUTABLE)
       })
       .build()
 
