@@ -112,6 +112,24 @@ describe('claiming and finishing', () => {
     expect(earnings).toEqual([]);
   });
 
+  it('a driver holding an order gets none of the others, even when claiming two at once', async () => {
+    const [first, second, third] = [await postOrder(server, 'One'), await postOrder(server, 'Two'), await postOrder(server, 'Three')];
+    DeliveryService.resetForTests(a.client);
+    const results = await Promise.all([DeliveryService.claimOrder(a.driverId, first), DeliveryService.claimOrder(a.driverId, second)]);
+    expect(results.filter((r) => r !== null)).toHaveLength(1);
+    const held = results[0] ? first : second;
+    await expect(as(a, () => DeliveryService.claimOrder(a.driverId, third))).resolves.toBeNull();
+    await confirmPickup(held);
+    await expect(as(a, () => DeliveryService.claimOrder(a.driverId, third))).resolves.toBeNull();
+    expect((await as(b, () => DeliveryService.getJobFeed())).map((o) => o.order_id)).toContain(third);
+
+    // Clean up: once the held order is finished, the next claim goes through.
+    await as(a, () => DeliveryService.markDeliveryFailed(held));
+    await expect(as(a, () => DeliveryService.claimOrder(a.driverId, third))).resolves.toMatchObject({ order_id: third });
+    await confirmPickup(third);
+    await as(a, () => DeliveryService.markDeliveryFailed(third));
+  });
+
   it('passes a backend refusal on as an error', async () => {
     const anonymous = clientFor(server, server.anonKey);
     DeliveryService.resetForTests(anonymous);

@@ -2,7 +2,7 @@
 -- customer's details staying private until the order is handed over.
 begin;
 set search_path = public, extensions;
-select plan(37);
+select plan(40);
 
 create function pg_temp.affected(statement text) returns integer
 language plpgsql as $$
@@ -88,6 +88,9 @@ set local request.jwt.claims = '{"sub":"11111111-0000-4000-8000-00000000000b","r
 select is(pg_temp.affected($$ update online_orders set status = 'driver_assigned', driver_id = '22222222-0000-4000-8000-00000000000b'
   where order_id = '44444444-0000-4000-8000-000000000001' and status = 'ready_for_pickup' and driver_id is null $$), 0,
   'the losing driver of a race changes nothing');
+select is(pg_temp.affected($$ update online_orders set status = 'driver_assigned', driver_id = '22222222-0000-4000-8000-00000000000b'
+  where order_id = '44444444-0000-4000-8000-000000000003' and status = 'ready_for_pickup' and driver_id is null $$), 0,
+  'a driver who holds an order awaiting pickup cannot claim another');
 select is_empty($$ select 1 from online_orders where order_id = '44444444-0000-4000-8000-000000000001' $$,
   'an order claimed by someone else leaves the feed');
 select is_empty($$ select 1 from online_order_items where order_id = '44444444-0000-4000-8000-000000000001' $$,
@@ -134,11 +137,17 @@ select is(pg_temp.affected($$ update online_orders set status = 'delivered' wher
   'another driver cannot deliver it');
 
 set local request.jwt.claims = '{"sub":"11111111-0000-4000-8000-00000000000a","role":"authenticated"}';
+select is(pg_temp.affected($$ update online_orders set status = 'driver_assigned', driver_id = '22222222-0000-4000-8000-00000000000a'
+  where order_id = '44444444-0000-4000-8000-000000000004' and status = 'ready_for_pickup' and driver_id is null $$), 0,
+  'nor can a driver whose order is out for delivery');
 select is(pg_temp.affected($$ update online_orders set status = 'delivered', delivered_at = '2001-01-01T00:00:00.000Z', updated_at = '2001-01-01T00:00:00.000Z'
   where order_id = '44444444-0000-4000-8000-000000000001' and status = 'out_for_delivery' $$), 1,
   'the assigned driver marks it delivered');
 select ok((select delivered_at > now() - interval '1 hour' from online_orders where order_id = '44444444-0000-4000-8000-000000000001'),
   'the delivery time comes from the database clock');
+select is(pg_temp.affected($$ update online_orders set status = 'driver_assigned', driver_id = '22222222-0000-4000-8000-00000000000a'
+  where order_id = '44444444-0000-4000-8000-000000000004' and status = 'ready_for_pickup' and driver_id is null $$), 1,
+  'once delivered, the driver claims the next order');
 select throws_ok($$ update online_orders set status = 'delivery_failed' where order_id = '44444444-0000-4000-8000-000000000001' $$,
   '42501', null, 'a delivered order cannot be turned into a failure');
 
