@@ -36,6 +36,11 @@ export function ProviderScope({ container, children }: { container: ProviderCont
   );
 }
 
+/** The container of the nearest ProviderScope, or null outside one. */
+export function useOptionalProviderContainer(): ProviderContainer | null {
+  return useContext(ContainerContext);
+}
+
 /** The container of the nearest ProviderScope. */
 export function useProviderContainer(): ProviderContainer {
   const container = useContext(ContainerContext);

@@ -209,6 +209,80 @@ describe('refresh cycle', () => {
   });
 });
 
+describe('answers that come late or not at all', () => {
+  it.each([
+    ['a claim won', async () => {
+      ports.orders.claimResult = assigned('a');
+      await home.claim(order('a'));
+    }, 'a'],
+    ['a delivery', async () => {
+      const done = home.markDelivered();
+      home.answerDialog(home.state.dialog!.id, true);
+      await done;
+    }, null],
+    ['a failure report', async () => {
+      const done = home.confirmMarkFailed();
+      home.answerDialog(home.state.dialog!.id, true);
+      await done;
+    }, null],
+  ])('a refresh that was under way before %s finished cannot set the screen back', async (_label, act, activeAfter) => {
+    ports.orders.feed = [order('a'), order('b')];
+    if (activeAfter === null) ports.orders.active = outForDelivery('o1');
+    await startHome();
+    ports.orders.held.add('getActiveOrder'); // the timer's refresh asks what the driver holds now...
+    void home.refresh({ silent: true });
+    await settle();
+    ports.orders.held.clear();
+    ports.orders.active = activeAfter === null ? null : assigned('a');
+    ports.orders.feed = activeAfter === null ? [order('b')] : [order('b')];
+    await act(); // ...and the action (with its own reload) finishes first
+    ports.orders.release('getActiveOrder');
+    await settle();
+    expect(home.state.activeOrder?.order_id ?? null).toBe(activeAfter);
+    expect(home.state.jobs.map((j) => j.order_id)).toEqual(activeAfter === null ? ['b'] : []);
+  });
+
+  it('an older refresh that answers after a newer one is dropped', async () => {
+    await startHome();
+    ports.orders.feed = [order('old')];
+    ports.orders.held.add('getJobFeed');
+    void home.refresh({ silent: true });
+    await settle();
+    ports.orders.held.clear();
+    ports.orders.feed = [order('new')];
+    await home.refresh({ silent: true });
+    ports.orders.release('getJobFeed');
+    await settle();
+    expect(home.state.jobs.map((j) => j.order_id)).toEqual(['new']);
+  });
+
+  it('item lines that failed to load are fetched again at the next refresh', async () => {
+    ports.orders.active = assigned('o1');
+    ports.orders.failing.set('getItems', new Error('Failed to fetch'));
+    await startHome();
+    expect([home.state.items, home.state.error]).toEqual([[], "Couldn't load deliveries. Check your signal, then pull down to try again."]);
+    ports.orders.failing.clear();
+    ports.orders.items.set('o1', [{ name: 'Milk 2L', note: null, quantity: 2 }]);
+    await home.refresh({ silent: true });
+    expect([home.state.items, home.state.error]).toEqual([[{ name: 'Milk 2L', note: null, quantity: 2 }], null]);
+  });
+
+  it('a delivery marked in the app has the earnings load afresh; a failure report does not', async () => {
+    ports.orders.active = outForDelivery('o1');
+    await startHome();
+    const reported = home.confirmMarkFailed();
+    home.answerDialog(home.state.dialog!.id, true);
+    await reported;
+    expect(ports.earningsChanges).toBe(0);
+    ports.orders.active = outForDelivery('o2');
+    await home.refresh();
+    const delivered = home.markDelivered();
+    home.answerDialog(home.state.dialog!.id, true);
+    await delivered;
+    expect(ports.earningsChanges).toBe(1);
+  });
+});
+
 describe('announcing new jobs', () => {
   it('never announces the first load, then one impact now and one 250 ms later with one snack bar', async () => {
     ports.orders.feed = [order('a'), order('b'), order('c')];

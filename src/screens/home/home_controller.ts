@@ -68,6 +68,14 @@ export class HomeController {
   private _refreshTimer: ReturnType<typeof setInterval> | null = null;
   private _lifecycleSubscription: Subscription | null = null;
   private _itemsOrderId: string | null = null;
+  /** Numbers the refreshes as they start. */
+  private _refreshesStarted = 0;
+  /**
+   * The newest refresh whose answer is on screen, or the last refresh started
+   * before a claim, delivery or failure changed it: an answer that is not newer
+   * than this is dropped, so an older refresh never undoes a newer result.
+   */
+  private _shownRefresh = 0;
   private _knownJobIds: Set<string> | null = null;
   private _nextId = 1;
   private _pendingDialog: { id: number; resolve: (answer: DialogAnswer) => void } | null = null;
@@ -173,12 +181,18 @@ export class HomeController {
   /** Reloads the active order, the job feed (only without one) and the item lines. */
   async refresh({ silent = false }: { silent?: boolean } = {}): Promise<void> {
     if (!this._mounted) return;
+    const number = ++this._refreshesStarted;
+    let applied = false;
+    // Before its answer shows, any newer result outdates it; after, a newer one than itself.
+    const outdated = () => (applied ? number < this._shownRefresh : number <= this._shownRefresh);
     if (!silent) this._set({ loading: true });
     try {
       const { orders } = this._ports;
       const active = await orders.getActiveOrder(this._driver.driver_id);
       const jobs = active ? [] : await orders.getJobFeed();
-      if (!this._mounted) return;
+      if (!this._mounted || outdated()) return;
+      this._shownRefresh = number;
+      applied = true;
       this._set({ activeOrder: active, jobs, error: null });
       this._announceNewJobs(jobs);
       if (!active) {
@@ -187,15 +201,26 @@ export class HomeController {
       } else if (active.order_id !== this._itemsOrderId) {
         const orderId = active.order_id;
         this._itemsOrderId = orderId;
-        const items = await orders.getItems(orderId);
-        if (this._mounted && this._state.activeOrder?.order_id === orderId) this._set({ items });
+        try {
+          const items = await orders.getItems(orderId);
+          if (this._mounted && this._state.activeOrder?.order_id === orderId) this._set({ items });
+        } catch (error) {
+          // Not fetched: the next refresh tries again.
+          if (this._itemsOrderId === orderId) this._itemsOrderId = null;
+          throw error;
+        }
       }
     } catch {
-      if (!this._mounted) return;
+      if (!this._mounted || outdated()) return;
       this._set({ error: Texts.loadError });
     } finally {
       if (this._mounted) this._set({ loading: false });
     }
+  }
+
+  /** A claim, delivery or failure changed what shows: every refresh already under way is older. */
+  private _resultChanged(): void {
+    this._shownRefresh = this._refreshesStarted;
   }
 
   /** Haptics and a snack bar for jobs not seen since the screen started (never on the first load). */
@@ -272,6 +297,7 @@ export class HomeController {
         await this.refresh();
         return;
       }
+      this._resultChanged();
       this._set({ activeOrder: claimed, jobs: [] });
     } catch (error) {
       if (this._mounted) this._snack(Texts.claimFailed + errorText(error));
@@ -344,8 +370,10 @@ export class HomeController {
         await this.refresh();
         return;
       }
+      this._resultChanged();
       this._set({ activeOrder: null });
       this._snack(Texts.delivered);
+      this._ports.earningsChanged();
       await this.refresh();
     } catch (error) {
       if (this._mounted) this._snack(Texts.updateFailed + errorText(error));
@@ -362,7 +390,10 @@ export class HomeController {
       const changed = await this._ports.orders.markDeliveryFailed(order.order_id);
       if (!this._mounted) return;
       this._snack(changed ? Texts.reported : Texts.notReported);
-      if (changed) this._set({ activeOrder: null });
+      if (changed) {
+        this._resultChanged();
+        this._set({ activeOrder: null });
+      }
       await this.refresh();
     } catch (error) {
       if (this._mounted) this._snack(Texts.updateFailed + errorText(error));

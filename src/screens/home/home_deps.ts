@@ -1,5 +1,7 @@
 // The home controller's services in the running app.
 import { platform } from '../../platform';
+import type { ProviderContainer } from '../../providers/provider_container';
+import { myEarningsProvider } from '../earnings_screen';
 import { DeliveryService } from '../../services/delivery_service';
 import { DriverService } from '../../services/driver_service';
 import { LocationService } from '../../services/location_service';
@@ -13,7 +15,7 @@ export const locationPort: LocationPort = {
   stopTracking: () => LocationService.stopTracking(),
 };
 
-export function appHomePorts(): HomePorts {
+export function appHomePorts(container: ProviderContainer): HomePorts {
   const services = platform();
   return {
     orders: DeliveryService,
@@ -23,5 +25,6 @@ export function appHomePorts(): HomePorts {
     haptics: services.haptics,
     urlLauncher: services.urlLauncher,
     mapsHost: mapsHost(),
+    earningsChanged: () => void myEarningsProvider.invalidate(container).catch(() => {}),
   };
 }

@@ -28,7 +28,7 @@ export class FakeOrders implements OrdersPort {
   markResult = true;
   /** Calls that throw this error instead of answering. */
   failing = new Map<OrderCall, Error>();
-  /** Calls that wait until the test resolves them with `release`. */
+  /** Calls that wait until the test resolves them with `release`; they answer what was set when they were made. */
   held = new Set<OrderCall>();
   private waiting: { call: OrderCall; go: () => void }[] = [];
   calls: { call: OrderCall; args: string[] }[] = [];
@@ -47,10 +47,11 @@ export class FakeOrders implements OrdersPort {
 
   private async answer<T>(call: OrderCall, args: string[], value: () => T): Promise<T> {
     this.calls.push({ call, args });
+    const answer = value();
     if (this.held.has(call)) await new Promise<void>((go) => this.waiting.push({ call, go }));
     const error = this.failing.get(call);
     if (error) throw error;
-    return value();
+    return answer;
   }
 
   getActiveOrder(driverId: string) {
@@ -114,6 +115,10 @@ export function fakeHomePorts() {
     haptics: new FakeHaptics(),
     urlLauncher: new FakeUrlLauncher(),
     mapsHost: 'maps.test',
+    earningsChanges: 0,
+    earningsChanged() {
+      ports.earningsChanges += 1;
+    },
     rowUpdates,
     rowUpdateError: null as Error | null,
     async updateOwnRow(changes: Record<string, unknown>) {

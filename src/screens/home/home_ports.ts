@@ -43,4 +43,6 @@ export interface HomePorts {
   urlLauncher: UrlLauncher;
   /** Host of the directions links. */
   mapsHost: string;
+  /** A delivery was marked: the earnings list loads afresh. Not awaited; never fails. */
+  earningsChanged(): void;
 }

@@ -2,12 +2,14 @@
 // appears, disposed when it goes, and redrawn on every state change.
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { HomeController, type HomeDriver, type HomeState } from './home_controller';
+import { useOptionalProviderContainer, type ProviderContainer } from '../../providers/provider_container';
 import { appHomePorts } from './home_deps';
 import type { HomePorts } from './home_ports';
 
 export function useHomeController(driver: HomeDriver, ports?: HomePorts): { controller: HomeController; state: HomeState } {
   const ref = useRef<HomeController | null>(null);
-  ref.current ??= new HomeController(driver, ports ?? appHomePorts());
+  const container = useOptionalProviderContainer();
+  ref.current ??= new HomeController(driver, ports ?? appHomePorts(requireContainer(container)));
   const controller = ref.current;
   controller.driver = driver;
   useEffect(() => {
@@ -16,4 +18,9 @@ export function useHomeController(driver: HomeDriver, ports?: HomePorts): { cont
   }, [controller]);
   const state = useSyncExternalStore(controller.subscribe, () => controller.state);
   return { controller, state };
+}
+
+function requireContainer(container: ProviderContainer | null): ProviderContainer {
+  if (!container) throw new Error('HomeScreen without ports needs a ProviderScope');
+  return container;
 }
