@@ -12,7 +12,8 @@ interface Sent {
   prefer: string | null;
 }
 
-type Reply = { status: number; body: unknown };
+/** A backend answer, or "offline": the request never gets one. */
+type Reply = { status: number; body: unknown } | 'offline';
 
 function scriptedBackend(replies: Reply[]) {
   const sent: Sent[] = [];
@@ -27,6 +28,7 @@ function scriptedBackend(replies: Reply[]) {
       prefer: headers.get('prefer'),
     });
     const reply = replies.shift() ?? { status: 500, body: { message: 'no scripted reply' } };
+    if (reply === 'offline') throw new TypeError('Failed to fetch');
     return new Response(JSON.stringify(reply.body), {
       status: reply.status,
       headers: { 'content-type': 'application/json' },
@@ -162,6 +164,24 @@ describe('DeliveryService.getItems', () => {
     const sent = scriptedBackend(replies);
     await expect(DeliveryService.getItems('o1')).resolves.toHaveLength(lineCount);
     expect(sent.map((s) => s.params.get('select'))).toEqual(ITEM_SELECTIONS.slice(0, requests).map((s) => s.replace(/\s/g, '')));
+  });
+});
+
+describe('reads that fail', () => {
+  it.each([
+    ['getJobFeed', () => DeliveryService.getJobFeed()],
+    ['getActiveOrder', () => DeliveryService.getActiveOrder('d1')],
+    ['getItems', () => DeliveryService.getItems('o1')],
+  ])('%s fails at once when offline, without retrying', async (_name, read) => {
+    const sent = scriptedBackend(['offline', 'offline', 'offline', 'offline']);
+    await expect(read()).rejects.toThrow('Failed to fetch');
+    expect(sent).toHaveLength(1);
+  });
+
+  it('a 503 is not retried either', async () => {
+    const sent = scriptedBackend([{ status: 503, body: { message: 'Service Unavailable' } }, { status: 200, body: [] }]);
+    await expect(DeliveryService.getJobFeed()).rejects.toThrow();
+    expect(sent).toHaveLength(1);
   });
 });
 

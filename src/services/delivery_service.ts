@@ -3,7 +3,7 @@
  * claiming, finishing or failing a delivery, an order's item lines, and the
  * realtime subscription on order changes. Stateless beyond the shared client.
  */
-import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import { PostgrestError, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
 import { SupabaseConfig } from '../config/supabase_config';
 import { DeliveryOrder, OrderStatus, RowReader, isObject, OrderRowError } from '../models/delivery_order';
 
@@ -81,6 +81,7 @@ export class DeliveryService {
       .is('driver_id', null)
       .eq('fulfilment_type', 'delivery')
       .order('placed_at', { ascending: false, nullsFirst: false })
+      .retry(false)
       .throwOnError();
     return (data ?? []).map((row) => DeliveryOrder.fromJson(row as Record<string, unknown>));
   }
@@ -94,6 +95,7 @@ export class DeliveryService {
       .in('status', [OrderStatus.driverAssigned, OrderStatus.outForDelivery])
       .order('placed_at', { ascending: false, nullsFirst: false })
       .limit(1)
+      .retry(false)
       .throwOnError();
     const row = data?.[0];
     return row ? DeliveryOrder.fromJson(row as Record<string, unknown>) : null;
@@ -139,18 +141,30 @@ export class DeliveryService {
     return (data ?? []).length > 0;
   }
 
-  /** What to collect, merged and sorted by name. Never fails: empty when unreadable. */
+  /**
+   * What to collect, merged and sorted by name; empty when this backend's
+   * answer is unreadable. Fails only when the backend could not be reached,
+   * so the caller can try again later.
+   */
   static async getItems(orderId: string): Promise<OrderItemLine[]> {
     for (const selection of ITEM_SELECTIONS) {
+      let rows: unknown[] | null;
       try {
-        const { data } = await DeliveryService._client
+        ({ data: rows } = await DeliveryService._client
           .from('online_order_items')
           .select(selection)
           .eq('order_id', orderId)
-          .throwOnError();
-        return mergeItemLines(data ?? []);
+          .retry(false)
+          .throwOnError());
+      } catch (error) {
+        // No answer at all (offline): the caller tries again later.
+        if (!(error instanceof PostgrestError)) throw error;
+        continue; // this backend lacks the relation: try the next list
+      }
+      try {
+        return mergeItemLines(rows ?? []);
       } catch {
-        // This backend lacks the relation (or sent an odd value): try the next list.
+        // An odd value in this list: try the next one.
       }
     }
     return [];

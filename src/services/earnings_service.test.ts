@@ -4,10 +4,12 @@
 import { createClient } from '@supabase/supabase-js';
 import { EarningsService } from './earnings_service';
 
-function scriptedBackend(reply: { status: number; body: unknown }) {
+/** Answers every request with `reply`; "offline" never answers. */
+function scriptedBackend(reply: { status: number; body: unknown } | 'offline') {
   const sent: URL[] = [];
   const fetch = async (input: RequestInfo | URL): Promise<Response> => {
     sent.push(new URL(String(input)));
+    if (reply === 'offline') throw new TypeError('Failed to fetch');
     return new Response(JSON.stringify(reply.body), { status: reply.status, headers: { 'content-type': 'application/json' } });
   };
   EarningsService.resetForTests(
@@ -56,6 +58,13 @@ describe('EarningsService.getMyEarnings', () => {
   it('fails the whole load on one malformed row', async () => {
     scriptedBackend({ status: 200, body: [row('a'), row('b', { amount: '35.00' })] });
     await expect(EarningsService.getMyEarnings()).rejects.toThrow(/amount/);
+  });
+
+  it('offline, fails at once without retrying', async () => {
+    const sent = scriptedBackend('offline');
+    const { error } = await EarningsService.getMyEarnings().then(() => ({ error: null }), (e: unknown) => ({ error: e }));
+    expect(String((error as Error).message)).toContain('Failed to fetch');
+    expect(sent).toHaveLength(1);
   });
 
   it('passes a backend error out unchanged', async () => {

@@ -34,7 +34,8 @@ export class EarningsService {
       .from('driver_earnings')
       .select(EARNINGS_SELECTION)
       .order('created_at', { ascending: false, nullsFirst: false })
-      .limit(EARNINGS_LIMIT);
+      .limit(EARNINGS_LIMIT)
+      .retry(false); // a failed load shows at once; the screen offers the retry
     if (error) throw error;
     return (data as unknown as Record<string, unknown>[]).map((row) => Earning.fromJson(row));
   }
