@@ -109,6 +109,13 @@ describe('AuthWrapper', () => {
     expect(await screen.findByTestId(testID)).toBeTruthy();
   });
 
+  it('says in plain words when the account could not be loaded for want of a connection', async () => {
+    startWith(userWith());
+    service.getCurrentDriver.mockRejectedValueOnce(new TypeError('Failed to fetch'));
+    await show();
+    expect(await screen.findByText("Couldn't load your account: No connection to the server. Check your signal and try again.")).toBeTruthy();
+  });
+
   it('shows the loading screen while the driver record loads', async () => {
     startWith(userWith());
     const load = deferred<Driver>();

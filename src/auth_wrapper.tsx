@@ -7,7 +7,7 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { errorText } from './models/app_exception';
+import { driverErrorText } from './models/app_exception';
 import { useAuthState, useDriver, useInvalidateDriver, useIsAuthenticated } from './providers/auth_hooks';
 import { chooseRootRoute } from './root_route';
 import { LoginScreen } from './screens/login_screen';
@@ -55,7 +55,7 @@ export function LoadErrorScreen({ error, onRetry }: { error: unknown; onRetry: (
   return (
     <View style={styles.page} testID="load-error-screen">
       <MaterialCommunityIcons name="alert-circle-outline" size={48} color={idrovaColors.error} />
-      <Text style={styles.errorText}>{`Couldn't load your account: ${errorText(error)}`}</Text>
+      <Text style={styles.errorText}>{`Couldn't load your account: ${driverErrorText(error)}`}</Text>
       <Button mode="outlined" onPress={onRetry}>
         Try Again
       </Button>

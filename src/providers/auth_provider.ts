@@ -5,7 +5,7 @@
 import type { User } from '@supabase/supabase-js';
 import { atom } from 'jotai';
 import { queryOptions } from '@tanstack/react-query';
-import { errorText } from '../models/app_exception';
+import { errorText, isNetworkFailure } from '../models/app_exception';
 import type { Driver } from '../models/driver';
 import { DriverAlreadyExistsException, DriverService, firstEvent, type AuthEvent, type SignUpDetails } from '../services/driver_service';
 import { AppAuthState, AuthStatus, type AuthStateChange } from './auth_state';
@@ -103,19 +103,6 @@ export const driverProvider = {
   },
 };
 
-const NETWORK_FAILURES = [
-  'SocketException',
-  'Failed host lookup',
-  'Network is unreachable',
-  'Connection closed',
-  'Connection refused',
-  'HandshakeException',
-  'CERTIFICATE',
-  // How fetch reports an unreachable server in browsers, Node and React Native.
-  'Failed to fetch',
-  'fetch failed',
-  'Network request failed',
-];
 
 const FRIENDLY: ReadonlyArray<[(text: string) => boolean, (text: string) => string]> = [
   [
@@ -127,7 +114,7 @@ const FRIENDLY: ReadonlyArray<[(text: string) => boolean, (text: string) => stri
   [(t) => t.includes('Email not confirmed'), () => 'Please check your email and confirm your account'],
   [(t) => t.includes('Password should be at least'), () => 'Password must be at least 6 characters'],
   [
-    (t) => NETWORK_FAILURES.some((s) => t.includes(s)),
+    (t) => isNetworkFailure(t),
     (t) => `Couldn't reach the server - check your internet connection and try again.\n(${t})`,
   ],
   [

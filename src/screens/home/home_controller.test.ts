@@ -461,6 +461,29 @@ describe('claiming', () => {
     expect(home.state.jobs.map((j) => j.order_id)).toEqual(['a']);
     expect(home.state.claiming).toBe(false);
   });
+
+  it.each([
+    ['claiming', "Couldn't claim: ", async () => {
+      ports.orders.failing.set('claimOrder', new TypeError('Failed to fetch'));
+      await home.claim(order('a'));
+    }],
+    ['going offline', "Couldn't update status: ", async () => {
+      ports.location.stopError = new TypeError('Network request failed');
+      await home.toggleOnline(false);
+    }],
+    ['marking delivered', "Couldn't update: ", async () => {
+      ports.orders.active = outForDelivery('o1');
+      await home.refresh();
+      ports.orders.failing.set('markDelivered', new TypeError('Failed to fetch'));
+      const done = home.markDelivered();
+      home.answerDialog(home.state.dialog!.id, true);
+      await done;
+    }],
+  ])('a request that never reached the server while %s reads as a plain sentence after the prefix', async (_label, prefix, act) => {
+    await startHome();
+    await act();
+    expect(snacks).toEqual([`${prefix}No connection to the server. Check your signal and try again.`]);
+  });
 });
 
 describe('active order actions', () => {

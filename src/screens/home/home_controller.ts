@@ -5,7 +5,7 @@
 // lives from `start()` (the screen appears) to `dispose()` (it goes), and
 // after every wait acts only while it is still mounted.
 import type { Driver } from '../../models/driver';
-import { errorText } from '../../models/app_exception';
+import { driverErrorText } from '../../models/app_exception';
 import { OrderStatus, type DeliveryOrder } from '../../models/delivery_order';
 import type { OrderItemLine } from '../../services/delivery_service';
 import type { Subscription } from '../../platform/background_service';
@@ -258,7 +258,7 @@ export class HomeController {
         if (this._mounted) this._set({ locationWarning: null });
       }
     } catch (error) {
-      if (this._mounted) this._snack(Texts.statusFailed + errorText(error));
+      if (this._mounted) this._snack(Texts.statusFailed + driverErrorText(error));
     } finally {
       if (this._mounted) this._set({ toggling: false });
     }
@@ -300,7 +300,7 @@ export class HomeController {
       this._resultChanged();
       this._set({ activeOrder: claimed, jobs: [] });
     } catch (error) {
-      if (this._mounted) this._snack(Texts.claimFailed + errorText(error));
+      if (this._mounted) this._snack(Texts.claimFailed + driverErrorText(error));
     } finally {
       if (this._mounted) this._set({ claiming: false });
     }
@@ -376,7 +376,7 @@ export class HomeController {
       this._ports.earningsChanged();
       await this.refresh();
     } catch (error) {
-      if (this._mounted) this._snack(Texts.updateFailed + errorText(error));
+      if (this._mounted) this._snack(Texts.updateFailed + driverErrorText(error));
     }
   }
 
@@ -396,7 +396,7 @@ export class HomeController {
       }
       await this.refresh();
     } catch (error) {
-      if (this._mounted) this._snack(Texts.updateFailed + errorText(error));
+      if (this._mounted) this._snack(Texts.updateFailed + driverErrorText(error));
     }
   }
 

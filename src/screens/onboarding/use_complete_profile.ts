@@ -3,7 +3,7 @@
 // chooses what comes next. The screen itself never navigates.
 import { useCallback, useState } from 'react';
 import { useForm } from 'react-hook-form';
-import { errorText } from '../../models/app_exception';
+import { driverErrorText } from '../../models/app_exception';
 import { useInvalidateDriver } from '../../providers/auth_hooks';
 import { DriverService } from '../../services/driver_service';
 import { useStillShown } from '../earnings/use_still_shown';
@@ -28,7 +28,7 @@ export async function saveVehicleDetails(values: ProfileFormValues, steps: SaveV
     if (!steps.stillShown()) return;
     steps.invalidateDriver();
   } catch (e) {
-    if (steps.stillShown()) steps.setError(`${SAVE_FAILED_PREFIX}${errorText(e)}`);
+    if (steps.stillShown()) steps.setError(`${SAVE_FAILED_PREFIX}${driverErrorText(e)}`);
   }
   // Cleared before the reloaded record arrives: until the routing screen switches, the button works again.
   if (steps.stillShown()) steps.setSaving(false);
