@@ -57,6 +57,14 @@ it('lists jobs while online and claims one into the active order card', async ()
   expect(screen.queryByText('Available Deliveries')).toBeNull();
 });
 
+it('lets a long store name wrap to a second line instead of cutting it off', async () => {
+  ports.orders.feed = [order('job-1', { stores: { store_name: 'Tolvane Stellenbosch Central Kiosk' } })];
+  await show(true);
+  const name = screen.getByTestId('job-store-name');
+  expect(name).toHaveTextContent('Tolvane Stellenbosch Central Kiosk');
+  expect(name.props.numberOfLines).toBe(2);
+});
+
 it('while a claim runs every card is disabled, and with an active order the switch is', async () => {
   ports.orders.feed = [job, order('job-2', { stores: { store_name: 'Paarl' } })];
   await show(true);

@@ -55,7 +55,7 @@ export function JobCard(props: { order: DeliveryOrder; claiming: boolean; onClai
       <Card.Content style={styles.cardContent}>
         <View style={styles.row}>
           <Icon source="storefront-outline" size={20} color={idrovaColors.primary} />
-          <Text style={styles.storeName} numberOfLines={1}>
+          <Text style={styles.storeName} numberOfLines={2} testID="job-store-name">
             {order.store_name}
           </Text>
           {order.driver_pay !== null && <_EarnBadge amount={order.driver_pay} />}
