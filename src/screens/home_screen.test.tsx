@@ -1,6 +1,7 @@
 // The screen's wiring: what shows for the controller's state and which
 // presses reach it. The behaviour itself is tested in home/home_controller.test.ts.
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Platform } from 'react-native';
 import { PaperProvider, Switch } from 'react-native-paper';
 import { Driver } from '../models/driver';
 import { buildIdrovaTheme } from '../theme';
@@ -113,4 +114,24 @@ it('releases its channel when it goes', async () => {
   view.unmount();
   expect(ports.orders.open).toHaveLength(0);
   expect(ports.lifecycle.listenerCount).toBe(0);
+});
+
+describe('the load error panel', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  it.each([
+    ['the web build offers "Try Again", which reloads', 'web', true],
+    ['a phone relies on pull to refresh', 'android', false],
+  ] as const)('%s', async (_label, os, retry) => {
+    jest.replaceProperty(Platform, 'OS', os);
+    ports.orders.failing.set('getActiveOrder', new TypeError('Failed to fetch'));
+    await show(true);
+    expect(screen.getByTestId('load-error')).toHaveTextContent(/Couldn't load deliveries/);
+    expect(screen.queryByText('Try Again') !== null).toBe(retry);
+    if (!retry) return;
+    ports.orders.failing.clear();
+    fireEvent.press(screen.getByText('Try Again'));
+    await act(() => jest.advanceTimersByTimeAsync(0));
+    expect(screen.queryByTestId('load-error')).toBeNull();
+  });
 });

@@ -2,7 +2,7 @@
 // claimed, and the one order the driver holds. Everything it does lives in
 // HomeController (./home/home_controller.ts); this screen only draws its state.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { Platform, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Snackbar } from 'react-native-paper';
 import type { Driver } from '../models/driver';
 import { idrovaColors, idrovaControlStyles } from '../theme';
@@ -41,7 +41,10 @@ export function HomeScreen({ driver, ports }: HomeScreenProps) {
           onToggle={(value) => void controller.toggleOnline(value)}
         />
         {state.isOnline && state.locationWarning !== null && <LocationWarning reason={state.locationWarning} />}
-        {state.error !== null && <ErrorPanel text={state.error} />}
+        {state.error !== null && (
+          // A browser has no pull to refresh: the panel offers the retry itself.
+          <ErrorPanel text={state.error} onRetry={Platform.OS === 'web' ? () => void controller.refresh() : undefined} />
+        )}
         {state.activeOrder !== null ? (
           <ActiveOrderCard
             order={state.activeOrder}

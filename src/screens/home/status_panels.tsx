@@ -1,7 +1,7 @@
 // The top of the home screen: the online switch panel, the location warning
 // and the load error panel.
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Icon, Switch, Text } from 'react-native-paper';
+import { ActivityIndicator, Button, Icon, Switch, Text } from 'react-native-paper';
 import { idrovaColors } from '../../theme';
 
 const faintRed = 'rgba(179, 38, 30, 0.08)';
@@ -49,10 +49,16 @@ export function LocationWarning({ reason }: { reason: string }) {
   );
 }
 
-export function ErrorPanel({ text }: { text: string }) {
+/** The load error; with `onRetry`, a "Try Again" action too (where there is no pull to refresh). */
+export function ErrorPanel({ text, onRetry }: { text: string; onRetry?: () => void }) {
   return (
-    <View style={styles.notice} testID="load-error">
-      <Text style={styles.noticeText}>{text}</Text>
+    <View style={[styles.notice, onRetry && styles.spreadRow]} testID="load-error">
+      <Text style={[styles.noticeText, onRetry && styles.flex]}>{text}</Text>
+      {onRetry && (
+        <Button compact mode="text" textColor={idrovaColors.error} onPress={onRetry} testID="load-error-retry">
+          Try Again
+        </Button>
+      )}
     </View>
   );
 }
@@ -70,5 +76,6 @@ const styles = StyleSheet.create({
   flex: { flex: 1 },
   status: { fontWeight: '600', fontSize: 16 },
   notice: { backgroundColor: faintRed, borderRadius: 12, padding: 12 },
+  spreadRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   noticeText: { color: idrovaColors.error, fontSize: 12 },
 });
