@@ -87,3 +87,28 @@ describe('web service runner', () => {
     expect(await background.backgroundService.isRunning()).toBe(true);
   });
 });
+
+describe('web geolocation', () => {
+  const original = globalThis.navigator;
+  afterEach(() => Object.defineProperty(globalThis, 'navigator', { value: original, configurable: true }));
+
+  function browser(state: PermissionState, answer: 'allow' | 'block') {
+    const geolocation = {
+      getCurrentPosition: (ok: () => void, fail: (e: { code: number; PERMISSION_DENIED: number }) => void) =>
+        answer === 'allow' ? ok() : fail({ code: 1, PERMISSION_DENIED: 1 }),
+    };
+    const permissions = { query: async () => ({ state }) };
+    Object.defineProperty(globalThis, 'navigator', { value: { geolocation, permissions }, configurable: true });
+  }
+
+  it.each([
+    ['granted before counts as always', 'granted', 'allow', 'always'],
+    ['granted at the prompt counts as always', 'prompt', 'allow', 'always'],
+    ['blocked at the prompt is denied for good', 'prompt', 'block', 'deniedForever'],
+  ] as const)('location %s', async (_label, state, answer, expected) => {
+    browser(state, answer);
+    const { geolocation } = webPlatform();
+    const permission = (await geolocation.checkPermission()) === 'denied' ? await geolocation.requestPermission() : await geolocation.checkPermission();
+    expect(permission).toBe(expected);
+  });
+});

@@ -12,11 +12,14 @@ import type { PermissionStatus, Permissions } from './permissions';
 import { webPreferenceStore } from './preference_store_web';
 import type { UrlLauncher } from './url_launcher';
 
-// A browser grants location while the page is open, never "always".
+// A browser grants location while the page is open, and the web build (its
+// in-page service too) runs only while the page is open: a grant is all the
+// app can have here, so it counts as "always". No browser has a setting to
+// go further, so asking for more would leave a warning nobody can clear.
 async function browserPermission(): Promise<LocationPermission> {
   try {
     const status = await navigator.permissions.query({ name: 'geolocation' });
-    return status.state === 'granted' ? 'whileInUse' : 'denied';
+    return status.state === 'granted' ? 'always' : 'denied';
   } catch {
     return 'denied';
   }
@@ -28,7 +31,7 @@ const geolocation: Geolocation = {
   requestPermission: () =>
     new Promise((resolve) => {
       navigator.geolocation.getCurrentPosition(
-        () => resolve('whileInUse'),
+        () => resolve('always'),
         (error) => resolve(error.code === error.PERMISSION_DENIED ? 'deniedForever' : 'denied'),
       );
     }),
