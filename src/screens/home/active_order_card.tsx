@@ -3,10 +3,11 @@
 // "Delivered" and "Report a Problem"). Its buttons stay enabled while an
 // action runs.
 import { StyleSheet, View } from 'react-native';
-import { Button, Card, Icon, Text } from 'react-native-paper';
+import { Card, Icon, Text } from 'react-native-paper';
 import type { DeliveryOrder } from '../../models/delivery_order';
 import type { OrderItemLine } from '../../services/delivery_service';
 import { idrovaColors } from '../../theme';
+import { SettledButton } from '../../widgets/settled_button';
 import { activeOrderCardModel, type ItemBox } from './active_order_card_model';
 import { _EarnBadge } from './earn_badge';
 
@@ -54,13 +55,13 @@ export function ActiveOrderCard(props: { order: DeliveryOrder; items: OrderItemL
             <Text style={styles.mutedSmall}>{card.storeLocation}</Text>
             {card.items && <ItemsBox box={card.items} />}
             <View style={styles.row}>
-              <Button mode="outlined" icon="navigation-variant" onPress={onNavigate} style={styles.flex}>
+              <SettledButton mode="outlined" icon="navigation-variant" onPress={onNavigate} style={styles.flex}>
                 Navigate to Store
-              </Button>
+              </SettledButton>
               {card.callPhone !== null && (
-                <Button mode="outlined" icon="phone" onPress={() => onCall(card.callPhone!)}>
+                <SettledButton mode="outlined" icon="phone" onPress={() => onCall(card.callPhone!)}>
                   Call
-                </Button>
+                </SettledButton>
               )}
             </View>
             <Text style={styles.mutedSmall}>{card.footnote}</Text>
@@ -74,16 +75,16 @@ export function ActiveOrderCard(props: { order: DeliveryOrder; items: OrderItemL
             <Text style={styles.mutedSmall}>{card.address}</Text>
             {card.note !== null && <Text style={[styles.mutedSmall, styles.italic]}>{card.note}</Text>}
             {card.call && (
-              <Button mode="outlined" icon="phone" onPress={() => onCall(card.call!.phone)}>
+              <SettledButton mode="outlined" icon="phone" onPress={() => onCall(card.call!.phone)}>
                 {card.call.label}
-              </Button>
+              </SettledButton>
             )}
             {card.items && <ItemsBox box={card.items} />}
             <View style={styles.row}>
-              <Button mode="outlined" icon="navigation-variant" onPress={onNavigate} style={styles.flex}>
+              <SettledButton mode="outlined" icon="navigation-variant" onPress={onNavigate} style={styles.flex}>
                 Navigate
-              </Button>
-              <Button
+              </SettledButton>
+              <SettledButton
                 mode="contained"
                 icon="check"
                 onPress={onDelivered}
@@ -92,11 +93,11 @@ export function ActiveOrderCard(props: { order: DeliveryOrder; items: OrderItemL
                 textColor={idrovaColors.white}
               >
                 Delivered
-              </Button>
+              </SettledButton>
             </View>
-            <Button mode="text" textColor={idrovaColors.error} onPress={onReportProblem} style={styles.centre}>
+            <SettledButton mode="text" textColor={idrovaColors.error} onPress={onReportProblem} style={styles.centre}>
               Report a Problem
-            </Button>
+            </SettledButton>
           </>
         )}
       </Card.Content>

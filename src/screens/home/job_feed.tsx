@@ -1,9 +1,10 @@
 // The main section for a driver without an order: the offline prompt, or
 // the feed of deliveries waiting to be claimed.
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Card, Icon, Text } from 'react-native-paper';
+import { ActivityIndicator, Card, Icon, Text } from 'react-native-paper';
 import type { DeliveryOrder } from '../../models/delivery_order';
 import { idrovaColors } from '../../theme';
+import { SettledButton } from '../../widgets/settled_button';
 import { _EarnBadge } from './earn_badge';
 import { jobCardDetails } from './format';
 
@@ -61,7 +62,7 @@ export function JobCard(props: { order: DeliveryOrder; claiming: boolean; onClai
           {order.driver_pay !== null && <_EarnBadge amount={order.driver_pay} />}
         </View>
         <Text style={styles.details}>{jobCardDetails(order)}</Text>
-        <Button
+        <SettledButton
           mode="contained"
           disabled={claiming}
           onPress={() => onClaim(order)}
@@ -71,7 +72,7 @@ export function JobCard(props: { order: DeliveryOrder; claiming: boolean; onClai
           testID="accept-delivery"
         >
           {claiming ? <ActivityIndicator size={16} color={idrovaColors.white} /> : 'Accept Delivery'}
-        </Button>
+        </SettledButton>
       </Card.Content>
     </Card>
   );
