@@ -135,7 +135,10 @@ describe('AuthWrapper', () => {
     const retry = deferred<Driver>();
     service.getCurrentDriver.mockReturnValueOnce(retry.promise);
     fireEvent.press(screen.getByText('Try Again'));
+    // After the re-render the retry's fetch brings, still the error screen.
+    await act(async () => {});
     expect(screen.getByTestId('load-error-screen')).toBeTruthy();
+    expect(screen.queryByTestId('loading-screen')).toBeNull();
     await act(async () => retry.reject(new AppException('still offline')));
     expect(await screen.findByText("Couldn't load your account: Exception: still offline")).toBeTruthy();
 
@@ -162,7 +165,24 @@ describe('AuthWrapper', () => {
     expect(await screen.findByText('home 0 Thandi M', { includeHiddenElements: true })).toBeTruthy();
   });
 
-  it('reloads on an authentication event with the loading screen, and the shell opens on Home again', async () => {
+  it('reloads on a sign-in event with the loading screen, and the shell opens on Home again', async () => {
+    startWith(userWith());
+    service.getCurrentDriver.mockResolvedValueOnce(driverRow());
+    await show();
+    await layOutTabBar();
+    fireEvent.press(screen.getByTestId('tab-Earnings'));
+    fireEvent.press(screen.getByTestId('earnings-tab'));
+
+    const reload = deferred<Driver>();
+    service.getCurrentDriver.mockReturnValueOnce(reload.promise);
+    await act(async () => emitAuthEvent('SIGNED_IN', userWith('u-2'))); // someone else on this phone
+    expect(screen.getByTestId('loading-screen')).toBeTruthy();
+    await act(async () => reload.resolve(driverRow()));
+    expect(await screen.findByText('home 0 Thandi')).toBeTruthy();
+    expect(screen.getByText('earnings 0', { includeHiddenElements: true })).toBeTruthy();
+  });
+
+  it('keeps the shell and its tab through a renewed token, reloading the driver quietly', async () => {
     startWith(userWith());
     service.getCurrentDriver.mockResolvedValueOnce(driverRow());
     await show();
@@ -173,10 +193,12 @@ describe('AuthWrapper', () => {
     const reload = deferred<Driver>();
     service.getCurrentDriver.mockReturnValueOnce(reload.promise);
     await act(async () => emitAuthEvent('TOKEN_REFRESHED', userWith()));
-    expect(screen.getByTestId('loading-screen')).toBeTruthy();
-    await act(async () => reload.resolve(driverRow()));
-    expect(await screen.findByText('home 0 Thandi')).toBeTruthy();
-    expect(screen.getByText('earnings 0', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.queryByTestId('loading-screen')).toBeNull();
+    expect(screen.getByText('earnings 1')).toBeTruthy();
+    await act(async () => reload.resolve(driverRow({ full_name: 'Thandi M' })));
+    expect(screen.getByText('earnings 1')).toBeTruthy();
+    expect(await screen.findByText('home 0 Thandi M', { includeHiddenElements: true })).toBeTruthy();
+    expect(service.getCurrentDriver).toHaveBeenCalledTimes(2);
   });
 
   it('goes to the login screen at once on sign-out, without loading the driver', async () => {

@@ -8,7 +8,7 @@ import { ActivityIndicator, Button, Text } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { driverErrorText } from './models/app_exception';
-import { useAuthState, useDriver, useInvalidateDriver, useIsAuthenticated } from './providers/auth_hooks';
+import { useAuthState, useDriverLoad, useInvalidateDriver, useIsAuthenticated } from './providers/auth_hooks';
 import { chooseRootRoute } from './root_route';
 import { LoginScreen } from './screens/login_screen';
 import { idrovaColors } from './theme';
@@ -67,7 +67,7 @@ export function LoadErrorScreen({ error, onRetry }: { error: unknown; onRetry: (
 export function RootContent() {
   const auth = useAuthState();
   const isAuthenticated = useIsAuthenticated();
-  const driver = useDriver();
+  const driver = useDriverLoad();
   const invalidateDriver = useInvalidateDriver();
   const route = chooseRootRoute(auth, isAuthenticated, driver);
   switch (route.kind) {

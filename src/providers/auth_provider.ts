@@ -4,7 +4,7 @@
 // query for the driver record that reloads on every one of those events.
 import type { User } from '@supabase/supabase-js';
 import { atom } from 'jotai';
-import { queryOptions } from '@tanstack/react-query';
+import { keepPreviousData, queryOptions } from '@tanstack/react-query';
 import { errorText, isNetworkFailure } from '../models/app_exception';
 import type { Driver } from '../models/driver';
 import { DriverAlreadyExistsException, DriverService, firstEvent, type AuthEvent, type SignUpDetails } from '../services/driver_service';
@@ -85,6 +85,10 @@ export const driverProvider = {
 
   options(snapshot: AuthEventSnapshot | null) {
     const signedOut = snapshot?.event.event === 'SIGNED_OUT';
+    // A renewed token (about every hour) or changed account details are the
+    // same driver: the record loads again quietly, the one on show kept
+    // meanwhile, so the shell keeps its tab, dialogs and half-filled forms.
+    const sameDriver = snapshot?.event.event === 'TOKEN_REFRESHED' || snapshot?.event.event === 'USER_UPDATED';
     return queryOptions<Driver | null>({
       queryKey: [...DRIVER_KEY, snapshot?.seq ?? 0],
       // Waits for the start-up event, which the client delivers at once.
@@ -95,6 +99,7 @@ export const driverProvider = {
       queryFn: () => (signedOut ? null : DriverService.getCurrentDriver()),
       // The sign-out event means "nobody" at once.
       initialData: signedOut ? null : undefined,
+      placeholderData: sameDriver ? keepPreviousData : undefined,
     });
   },
 
