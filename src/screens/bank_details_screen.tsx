@@ -26,6 +26,7 @@ export function BankDetailsScreen({ driver, onClose, onSaved }: {
         {...extra}
         testID={`bank-${name}`}
         label={label}
+        accessibilityLabel={label}
         value={form[name]}
         onChangeText={(text) => setText(name, text)}
         error={errors[name] !== undefined}

@@ -25,6 +25,7 @@ function _vehicleOption(option: VehicleOption, chosen: boolean, choose: (value: 
       style={[styles.option, { backgroundColor: chosen ? idrovaColors.primary : UNCHOSEN_FILL }]}
       accessibilityRole="radio"
       accessibilityState={{ checked: chosen }}
+      accessibilityLabel={option.label}
       testID={`vehicle-${option.value}`}
     >
       <View style={styles.optionInner}>

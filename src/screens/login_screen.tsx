@@ -11,6 +11,7 @@ import { AuthStatus } from '../providers/auth_state';
 import { useAuthController, useAuthState } from '../providers/auth_hooks';
 import { idrovaColors, idrovaControlStyles } from '../theme';
 import { BusyButton } from '../widgets/busy_button';
+import { decorativeIcon } from '../widgets/decorative_icon';
 import { withOpacity } from './with_opacity';
 import { requestPasswordReset, resetSentBody, validateEmail, validatePassword } from './login/login_logic';
 
@@ -77,10 +78,11 @@ export function LoginScreen() {
               <TextInput
                 {...input}
                 label="Email"
+                accessibilityLabel="Email"
                 testID="login-email"
                 value={field.value}
                 onChangeText={field.onChange}
-                left={<TextInput.Icon icon="email-outline" />}
+                left={decorativeIcon('email-outline')}
                 keyboardType="email-address"
                 autoCapitalize="none"
                 autoComplete="email"
@@ -101,12 +103,13 @@ export function LoginScreen() {
                 {...input}
                 ref={passwordRef}
                 label="Password"
+                accessibilityLabel="Password"
                 testID="login-password"
                 value={field.value}
                 onChangeText={field.onChange}
                 secureTextEntry={obscure}
                 autoCapitalize="none"
-                left={<TextInput.Icon icon="lock-outline" />}
+                left={decorativeIcon('lock-outline')}
                 right={
                   <TextInput.Icon
                     icon={obscure ? 'eye-off-outline' : 'eye-outline'}
@@ -180,10 +183,11 @@ function ResetDialog({ initialEmail, onClose }: { initialEmail: string; onClose:
           <TextInput
             {...idrovaControlStyles.input}
             label="Email"
+            accessibilityLabel="Email"
             testID="reset-email"
             value={email}
             onChangeText={setEmail}
-            left={<TextInput.Icon icon="email-outline" />}
+            left={decorativeIcon('email-outline')}
             keyboardType="email-address"
             autoCapitalize="none"
             autoFocus

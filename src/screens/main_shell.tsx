@@ -42,6 +42,8 @@ function ShellBar({ navigation, state, insets }: BottomTabBarProps) {
       activeColor={idrovaColors.onSurface}
       inactiveColor={idrovaColors.onSurfaceVariant}
       getLabelText={({ route }) => route.title}
+      // The label alone names a tab (not its icon's glyph and the label again).
+      getAccessibilityLabel={({ route }) => route.title}
       testID="shell-bar"
       getTestID={({ route }) => `tab-${route.title}`}
       renderIcon={({ route, focused, color }) => {

@@ -30,6 +30,7 @@ export function FormField<T extends FieldValues>(props: {
             {...input}
             testID={testID}
             label={label}
+            accessibilityLabel={label}
             value={field.value}
             onChangeText={field.onChange}
             error={fieldState.error !== undefined}
