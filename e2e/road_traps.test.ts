@@ -93,12 +93,37 @@ it('without a connection, a claim and the account load say so in plain words', a
 
   // The account's first load fails the same way.
   const driver = await approvedDriver(backend, backend.ctx.db, 'Lindiwe Sithole');
-  const opened = await openAppWith(browser, app.url, { key: STORAGE_KEY, value: driver.session }, {}, (c) =>
-    c.route('**/rest/v1/rpc/my_driver', (route) => route.abort('internetdisconnected')),
-  );
+  const opened = await openAppWith(browser, app.url, { key: STORAGE_KEY, value: driver.session }, {}, async (c) => {
+    await c.route('**/rest/v1/rpc/my_driver', (route) => route.abort('internetdisconnected'));
+  });
   try {
     await shows(opened.page, "Couldn't load your account: No connection to the server. Check your signal and try again.");
   } finally {
     await opened.context.close();
   }
+});
+
+it('a sign-up refused for an ID number on file goes through once the ID is corrected, with the same email', async () => {
+  const { backend, page, app } = journey;
+  const existing = await approvedDriver(backend, backend.ctx.db, 'Existing Driver');
+  const tag = Date.now().toString(36);
+  const email = `sbu-${tag}@example.test`;
+  await page.goto(app.url);
+  await text(page, 'New here? Create an account').click();
+  await shows(page, 'Create your driver account');
+  const field = (label: string) => page.getByLabel(label, { exact: true }).filter({ visible: true });
+  await field('Full name').fill('Sibusiso Mthembu');
+  await field('Email').fill(email);
+  await field('Phone').fill('082 555 6666');
+  await field('ID / passport number').fill(existing.idNumber);
+  await field('Password').fill('Sibusiso-pass-1');
+  await page.getByTestId('signup-submit').click();
+  // (The login screen below, hidden, shows the same message.)
+  await text(page, 'A driver account with this ID/passport number already exists. Sign in instead.').filter({ visible: true }).waitFor();
+
+  await field('ID / passport number').fill(`7001015${tag}`);
+  await page.getByTestId('signup-submit').click();
+  await shows(page, 'Vehicle Details');
+  const { rows } = await backend.ctx.db.query<{ id_number: string }>('select id_number from drivers where email = $1', [email]);
+  expect(rows).toEqual([{ id_number: `7001015${tag}` }]);
 });

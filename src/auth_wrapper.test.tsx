@@ -201,6 +201,17 @@ describe('AuthWrapper', () => {
     expect(service.getCurrentDriver).toHaveBeenCalledTimes(2);
   });
 
+  it('an account without a driver row can always leave the vehicle details screen: sign out', async () => {
+    startWith(userWith());
+    service.getCurrentDriver.mockResolvedValue(null);
+    service.signOut.mockImplementation(async () => emitAuthEvent('SIGNED_OUT', null));
+    await show();
+    fireEvent.press(await screen.findByTestId('profile-sign-out'));
+    fireEvent.press(await screen.findByText('Sign Out'));
+    expect(await screen.findByTestId('login-screen')).toBeTruthy();
+    expect(service.signOut).toHaveBeenCalledTimes(1);
+  });
+
   it('goes to the login screen at once on sign-out, without loading the driver', async () => {
     startWith(userWith());
     service.getCurrentDriver.mockResolvedValueOnce(driverRow());

@@ -5,6 +5,7 @@ import { Appbar, Text, TouchableRipple } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Controller } from 'react-hook-form';
 import { idrovaColors, idrovaControlStyles } from '../theme';
+import { useSignOutDialog } from '../widgets/sign_out_dialog';
 import { BusyButton } from '../widgets/busy_button';
 import { ErrorPanel } from './onboarding/error_panel';
 import { FormField } from './onboarding/form_field';
@@ -38,12 +39,16 @@ function _vehicleOption(option: VehicleOption, chosen: boolean, choose: (value: 
 
 export function CompleteProfileScreen() {
   const { form, saving, error, _submit } = useCompleteProfile();
+  const signOut = useSignOutDialog();
   const { control } = form;
   const topBar = idrovaControlStyles.topBar;
   return (
     <View style={styles.page} testID="complete-profile-screen">
       <Appbar.Header {...topBar.header}>
         <Appbar.Content title="Vehicle Details" {...topBar.title} />
+        {/* Never a dead end: an account here can always leave. */}
+        <Appbar.Action icon="logout" color={topBar.iconColor} accessibilityLabel="Sign out" testID="profile-sign-out"
+          onPress={() => void signOut.open()} />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
         <View style={styles.column}>
@@ -74,6 +79,7 @@ export function CompleteProfileScreen() {
             style={styles.fullWidth} testID="profile-submit" />
         </View>
       </ScrollView>
+      {signOut.dialog}
     </View>
   );
 }

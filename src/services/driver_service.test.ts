@@ -168,8 +168,26 @@ describe('DriverService sign-up', () => {
     expect(await DriverService.getCurrentDriver()).toBeNull();
   });
 
-  it('passes a taken email through as the backend error', async () => {
-    await expect(DriverService.signUp({ ...newDriver(), email: DEMO_APPROVED_EMAIL })).rejects.toThrow('User already registered');
+  it('finishes, on a second try with the same email and password, an account left without its row', async () => {
+    const first = newDriver();
+    await DriverService.signUp(first);
+    await DriverService.signOut();
+    const second = newDriver(first.id_number);
+    await expect(DriverService.signUp(second)).rejects.toBeInstanceOf(DriverAlreadyExistsException);
+    await DriverService.signOut();
+
+    const corrected = { ...second, id_number: newDriver().id_number };
+    const driver = await DriverService.signUp(corrected);
+    expect(driver).toMatchObject({ email: second.email, id_number: corrected.id_number, approval_status: 'pending' });
+    expect((await DriverService.currentSession())?.user?.email).toBe(second.email);
+  });
+
+  it.each([
+    ['a complete driver account, even with its password', DEMO_PASSWORD],
+    ['an account whose password is not the one given', 'Not-the-password-1'],
+  ])('passes a taken email of %s through as the backend error, signed out', async (_label, password) => {
+    await expect(DriverService.signUp({ ...newDriver(), email: DEMO_APPROVED_EMAIL, password })).rejects.toThrow('User already registered');
+    expect(await DriverService.currentSession()).toBeNull();
   });
 });
 

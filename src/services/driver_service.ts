@@ -68,6 +68,11 @@ export function passwordResetRedirect(): string {
   return new URL(RESET_PASSWORD_PATH, base).toString();
 }
 
+/** The auth server's answer for a sign-up with an email that has an account. */
+function isAlreadyRegistered(error: { code?: string; message?: string }): boolean {
+  return error.code === 'user_already_exists' || /already registered/i.test(error.message ?? '');
+}
+
 function isUniqueViolation(error: unknown): boolean {
   return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === UNIQUE_VIOLATION;
 }
@@ -133,15 +138,24 @@ export class DriverService {
     return data;
   }
 
-  /** Creates the account, then the driver's row, and returns the row read back. */
+  /**
+   * Creates the account, then the driver's row, and returns the row read
+   * back. An account an earlier attempt created without its row (the ID
+   * number was taken, the network dropped) is finished when the same email
+   * and password come again.
+   */
   static async signUp(details: SignUpDetails): Promise<Driver> {
     const { email, password, full_name, phone, id_number } = details;
-    const { data, error }: AuthResponse = await DriverService._client.auth.signUp({
+    const created: AuthResponse = await DriverService._client.auth.signUp({
       email,
       password,
       options: { data: { signup_source: 'idrova_driver_app' } },
     });
-    if (error) throw error;
+    let { data } = created;
+    if (created.error) {
+      if (!isAlreadyRegistered(created.error)) throw created.error;
+      data = await DriverService._resumeSignUp(email, password, created.error);
+    }
     if (!data.user) throw new AppException('Signup failed');
     try {
       const insert = await DriverService._client
@@ -155,6 +169,21 @@ export class DriverService {
       // The account and its session stay: a retry signs in instead.
       throw isUniqueViolation(e) ? new DriverAlreadyExistsException() : e;
     }
+  }
+
+  /**
+   * The account exists: with its password and no driver row yet, it is an
+   * unfinished sign-up of this driver's, signed in to finish. Otherwise the
+   * email belongs to an account that is complete (or not this person's).
+   */
+  private static async _resumeSignUp(email: string, password: string, registered: Error): Promise<AuthResponse['data']> {
+    const { data, error } = await DriverService._client.auth.signInWithPassword({ email, password });
+    if (error || !data.user) throw registered;
+    if (await DriverService.getCurrentDriver()) {
+      await DriverService._dropLocalSession();
+      throw registered;
+    }
+    return data;
   }
 
   static async sendPasswordReset(email: string): Promise<void> {
