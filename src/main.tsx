@@ -3,8 +3,8 @@
 import { useEffect, type ReactElement } from 'react';
 import { Platform } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
-import { NavigationContainer } from '@react-navigation/native';
-import { AuthWrapper } from './auth_wrapper';
+import { NavigationContainer, type LinkingOptions } from '@react-navigation/native';
+import { AuthWrapper, type RootStackParamList } from './auth_wrapper';
 import { SupabaseConfig } from './config/supabase_config';
 import { ProviderScope, createProviderContainer } from './providers/provider_container';
 import { LocationService } from './services/location_service';
@@ -13,6 +13,26 @@ import { buildIdrovaTheme, buildNavigationTheme } from './theme';
 export const APP_TITLE = 'Idrova';
 /** The app's only locale. */
 export const APP_LOCALE = 'en-US';
+
+/**
+ * In the browser every screen is a history entry with an address of its own,
+ * so the browser's Back moves one screen inside the app instead of leaving
+ * it. (A phone has no addresses: its Back button walks the same screens.)
+ */
+export const WEB_LINKING: LinkingOptions<RootStackParamList> | undefined =
+  Platform.OS === 'web'
+    ? {
+        prefixes: [],
+        // The shell's tabs are screens of a navigator inside Root's screen.
+        config: {
+          initialRouteName: 'Root',
+          screens: {
+            Root: { path: '', screens: { Home: '', Earnings: 'earnings', Account: 'account' } },
+            Signup: 'signup',
+          },
+        } as LinkingOptions<RootStackParamList>['config'],
+      }
+    : undefined;
 
 /** The root of the user interface. */
 export function IdrovaApp() {
@@ -24,7 +44,7 @@ export function IdrovaApp() {
   }, []);
   return (
     <PaperProvider theme={theme}>
-      <NavigationContainer theme={buildNavigationTheme(theme)} documentTitle={{ formatter: () => APP_TITLE }}>
+      <NavigationContainer theme={buildNavigationTheme(theme)} documentTitle={{ formatter: () => APP_TITLE }} linking={WEB_LINKING}>
         <AuthWrapper />
       </NavigationContainer>
     </PaperProvider>

@@ -12,6 +12,7 @@ import { driverProvider } from '../providers/auth_provider';
 import { useProviderContainer, type ProviderContainer } from '../providers/provider_container';
 import { EarningsService } from '../services/earnings_service';
 import { idrovaColors, idrovaControlStyles } from '../theme';
+import { useBrowserBackEntry } from '../widgets/use_browser_back_entry';
 import { BankDetailsScreen } from './bank_details_screen';
 import { driverGeneration, useDriverGeneration } from './earnings/driver_record';
 import { summarise } from './earnings/earnings_summary';
@@ -101,6 +102,8 @@ export function EarningsScreen() {
     setBankFor(null);
     setSnack('Bank details saved');
   }, []);
+
+  useBrowserBackEntry(bankFor !== null, () => setBankFor(null));
 
   const body = earningsBody(earningsQuery);
   const driver = driverQuery.data ?? null;

@@ -67,7 +67,8 @@ export function MainShell({ driver }: { driver: Driver }) {
   return (
     <Tab.Navigator
       initialRouteName="Home"
-      backBehavior="none"
+      // Back from Earnings or Account returns to Home; from Home it leaves.
+      backBehavior="initialRoute"
       tabBar={(props) => <ShellBar {...props} />}
       screenOptions={{ headerShown: false, lazy: false, animation: 'none' }}
     >
