@@ -148,57 +148,40 @@ describe('AuthWrapper', () => {
     expect(service.getCurrentDriver).toHaveBeenCalledTimes(3);
   });
 
-  it('keeps the shell and the selected tab through a requested refresh, handing over the new record', async () => {
+  /** The shell on the Earnings tab, its counter at 1; resolves the driver load the test starts next. */
+  async function shellOnEarnings() {
     startWith(userWith());
     service.getCurrentDriver.mockResolvedValueOnce(driverRow());
     await show();
     await layOutTabBar();
     fireEvent.press(screen.getByTestId('tab-Earnings'));
     fireEvent.press(screen.getByTestId('earnings-tab'));
-
-    const refresh = deferred<Driver>();
-    service.getCurrentDriver.mockReturnValueOnce(refresh.promise);
-    await act(async () => void driverProvider.invalidate(container));
-    expect(screen.getByText('earnings 1')).toBeTruthy();
-    await act(async () => refresh.resolve(driverRow({ full_name: 'Thandi M' })));
-    expect(screen.getByText('earnings 1')).toBeTruthy();
-    expect(await screen.findByText('home 0 Thandi M', { includeHiddenElements: true })).toBeTruthy();
-  });
-
-  it('reloads on a sign-in event with the loading screen, and the shell opens on Home again', async () => {
-    startWith(userWith());
-    service.getCurrentDriver.mockResolvedValueOnce(driverRow());
-    await show();
-    await layOutTabBar();
-    fireEvent.press(screen.getByTestId('tab-Earnings'));
-    fireEvent.press(screen.getByTestId('earnings-tab'));
-
     const reload = deferred<Driver>();
     service.getCurrentDriver.mockReturnValueOnce(reload.promise);
-    await act(async () => emitAuthEvent('SIGNED_IN', userWith('u-2'))); // someone else on this phone
-    expect(screen.getByTestId('loading-screen')).toBeTruthy();
-    await act(async () => reload.resolve(driverRow()));
-    expect(await screen.findByText('home 0 Thandi')).toBeTruthy();
-    expect(screen.getByText('earnings 0', { includeHiddenElements: true })).toBeTruthy();
-  });
+    return reload;
+  }
 
-  it('keeps the shell and its tab through a renewed token, reloading the driver quietly', async () => {
-    startWith(userWith());
-    service.getCurrentDriver.mockResolvedValueOnce(driverRow());
-    await show();
-    await layOutTabBar();
-    fireEvent.press(screen.getByTestId('tab-Earnings'));
-    fireEvent.press(screen.getByTestId('earnings-tab'));
-
-    const reload = deferred<Driver>();
-    service.getCurrentDriver.mockReturnValueOnce(reload.promise);
-    await act(async () => emitAuthEvent('TOKEN_REFRESHED', userWith()));
+  it.each<[string, () => void]>([
+    ['a requested refresh', () => void driverProvider.invalidate(container)],
+    ['a renewed token', () => emitAuthEvent('TOKEN_REFRESHED', userWith())],
+  ])('keeps the shell and the selected tab through %s, reloading quietly and handing over the new record', async (_label, trigger) => {
+    const reload = await shellOnEarnings();
+    await act(async () => trigger());
     expect(screen.queryByTestId('loading-screen')).toBeNull();
     expect(screen.getByText('earnings 1')).toBeTruthy();
     await act(async () => reload.resolve(driverRow({ full_name: 'Thandi M' })));
     expect(screen.getByText('earnings 1')).toBeTruthy();
     expect(await screen.findByText('home 0 Thandi M', { includeHiddenElements: true })).toBeTruthy();
     expect(service.getCurrentDriver).toHaveBeenCalledTimes(2);
+  });
+
+  it('reloads on a sign-in event with the loading screen, and the shell opens on Home again', async () => {
+    const reload = await shellOnEarnings();
+    await act(async () => emitAuthEvent('SIGNED_IN', userWith('u-2'))); // someone else on this phone
+    expect(screen.getByTestId('loading-screen')).toBeTruthy();
+    await act(async () => reload.resolve(driverRow()));
+    expect(await screen.findByText('home 0 Thandi')).toBeTruthy();
+    expect(screen.getByText('earnings 0', { includeHiddenElements: true })).toBeTruthy();
   });
 
   it('an account without a driver row can always leave the vehicle details screen: sign out', async () => {

@@ -15,14 +15,7 @@ jest.mock('expo-notifications', () => ({
   AndroidNotificationVisibility: { PUBLIC: 1 },
   AndroidNotificationPriority: { HIGH: 'high', DEFAULT: 'default' },
 }));
-jest.mock('expo', () => {
-  const expo = jest.requireActual('expo');
-  return {
-    ...expo,
-    requireOptionalNativeModule: (name: string) => (name === 'IdrovaLocationService' ? null : expo.requireOptionalNativeModule(name)),
-    isRunningInExpoGo: () => false, // the app is its own build (it has a native module of its own), never Expo Go
-  };
-});
+jest.mock('expo', () => require('./test_support/expo_without_location_service').expoWithoutLocationService());
 
 it('reaches the login screen', async () => {
   expect(Platform.OS).toBe('android');

@@ -15,14 +15,7 @@ import { fakeHomePorts } from './home/home_fakes';
 import { HomeScreen } from './home_screen';
 
 jest.mock('../config/supabase_config', () => ({ SupabaseConfig: {} }));
-jest.mock('expo', () => {
-  const expo = jest.requireActual('expo');
-  return {
-    ...expo,
-    requireOptionalNativeModule: (name: string) => (name === 'IdrovaLocationService' ? null : expo.requireOptionalNativeModule(name)),
-    isRunningInExpoGo: () => false, // the app is its own build (it has a native module of its own), never Expo Go
-  };
-});
+jest.mock('expo', () => require('../test_support/expo_without_location_service').expoWithoutLocationService());
 
 it('going online shows the location warning', async () => {
   jest.useFakeTimers();
