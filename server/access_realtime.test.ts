@@ -60,6 +60,17 @@ beforeAll(async () => {
   a = await signUpDriver(server);
   b = await signUpDriver(server);
 });
+// A driver holds one order at a time: each test's order is finished before the next claims.
+afterEach(async () => {
+  for (const driver of [a, b]) {
+    const { data } = await staff().from('online_orders').select('order_id, status').eq('driver_id', driver.driverId)
+      .in('status', ['driver_assigned', 'out_for_delivery']);
+    for (const { order_id, status } of (data ?? []) as { order_id: string; status: string }[]) {
+      if (status === 'driver_assigned') await staff().rpc('staff_confirm_pickup', { p_order_id: order_id });
+      await driver.client.from('online_orders').update({ status: 'delivered' }).eq('order_id', order_id);
+    }
+  }
+});
 afterAll(async () => {
   await Promise.all(channels.map((c) => c.unsubscribe()));
   await Promise.all([a, b].map((d) => d?.client.removeAllChannels()));

@@ -99,6 +99,24 @@ async function burst(backend: SpawnedBackend, drivers: Driver[], acked: Acknowle
     }
   };
   const deliveries = async (driver: Driver) => {
+    // A kill mid-delivery can leave the driver holding an order, and a driver
+    // holds one at a time: that one is finished first.
+    const finished = await attempt(async () => {
+      const held = await staffRead<{ order_id: string; status: string }>(
+        api, `online_orders?select=order_id,status&driver_id=eq.${driver.driverId}&status=in.(driver_assigned,out_for_delivery)`,
+      );
+      for (const { order_id: orderId, status } of held) {
+        if (status === 'driver_assigned') {
+          if (!(await confirmPickup(api, orderId))) throw new Error('pickup found no row');
+          acked.pickups.add(orderId);
+          ack();
+        }
+        if (!(await markDelivered(api, driver.token, orderId))) throw new Error('delivery found no row');
+        acked.deliveries.add(orderId);
+        ack();
+      }
+    });
+    if (!finished) return;
     for (;;) {
       const orderId = orders.shift();
       if (!orderId) return;

@@ -13,8 +13,11 @@ let server: RunningServer;
 let other: RunningServer;
 let a: TestDriver;
 let b: TestDriver;
-/** B's order out for delivery (customer details on the row), B's delivered order, B's claimed order, an open order. */
-const orders = { bOut: '', bDelivered: '', bClaimed: '', open: '' };
+/**
+ * B's order out for delivery (customer details on the row), B's delivered
+ * order, C's claimed order (a driver holds one order at a time), an open order.
+ */
+const orders = { bOut: '', bDelivered: '', cClaimed: '', open: '' };
 
 const FAR = Math.floor(Date.now() / 1000) + 3600;
 let bIdNumber = '';
@@ -22,13 +25,18 @@ let bIdNumber = '';
 beforeAll(async () => {
   [server, other] = await Promise.all([startServer(), startOtherProject()]);
   [a, b] = [await signUpDriver(server, { name: 'Driver A' }), await signUpDriver(server, { name: 'Driver B' })];
+  const c = await signUpDriver(server, { name: 'Driver C' });
   const staff = clientFor(server, server.serviceKey);
-  for (const key of ['bOut', 'bDelivered', 'bClaimed', 'open'] as const) orders[key] = await postOrder(server, `Customer ${key}`);
-  for (const id of [orders.bOut, orders.bDelivered, orders.bClaimed]) expect((await claim(b, id)).data).not.toBeNull();
-  for (const id of [orders.bOut, orders.bDelivered]) expect((await staff.rpc('staff_confirm_pickup', { p_order_id: id })).data).toBe(true);
-  bIdNumber = ((await staff.from('drivers').select('id_number').eq('driver_id', b.driverId).single()).data as { id_number: string }).id_number;
+  for (const key of ['bOut', 'bDelivered', 'cClaimed', 'open'] as const) orders[key] = await postOrder(server, `Customer ${key}`);
+  // B delivers one order, then takes the next out; C claims one.
+  expect((await claim(b, orders.bDelivered)).data).not.toBeNull();
+  expect((await staff.rpc('staff_confirm_pickup', { p_order_id: orders.bDelivered })).data).toBe(true);
   const delivered = await b.client.from('online_orders').update({ status: 'delivered' }).eq('order_id', orders.bDelivered).select('order_id');
   expect(delivered.data).toHaveLength(1);
+  expect((await claim(b, orders.bOut)).data).not.toBeNull();
+  expect((await staff.rpc('staff_confirm_pickup', { p_order_id: orders.bOut })).data).toBe(true);
+  expect((await claim(c, orders.cClaimed)).data).not.toBeNull();
+  bIdNumber = ((await staff.from('drivers').select('id_number').eq('driver_id', b.driverId).single()).data as { id_number: string }).id_number;
 });
 afterAll(() => Promise.all([server?.close(), other?.close()]));
 
@@ -79,7 +87,7 @@ describe("driver A's token on driver B's rows", () => {
     ["take B offline and change B's bank account", () => a.client.from('drivers').update({ is_online: false, bank_account_number: '000111' }).eq('driver_id', b.driverId).select(), 'none'],
     ["mark B's order delivered", () => a.client.from('online_orders').update({ status: 'delivered', delivered_at: new Date().toISOString() }).eq('order_id', orders.bOut).select(), 'none'],
     ["mark B's order failed", () => a.client.from('online_orders').update({ status: 'delivery_failed' }).eq('order_id', orders.bOut).select(), 'none'],
-    ["take over B's claimed order", () => a.client.from('online_orders').update({ driver_id: a.driverId }).eq('order_id', orders.bClaimed).select(), 'none'],
+    ["take over another driver's claimed order", () => a.client.from('online_orders').update({ driver_id: a.driverId }).eq('order_id', orders.cClaimed).select(), 'none'],
     ["claim an open order in B's name", () => a.client.from('online_orders').update({ status: 'driver_assigned', driver_id: b.driverId }).eq('order_id', orders.open).eq('status', 'ready_for_pickup').is('driver_id', null).select(), { status: 403, code: '42501' }],
     ["upsert over B's drivers row through B's ID number", () => a.client.from('drivers').upsert({ auth_user_id: a.userId, full_name: 'Taken', phone: '1', email: 'x@x.test', id_number: bIdNumber }, { onConflict: 'id_number' }), { status: 403, code: '42501' }],
     ["upsert over B's drivers row, ignoring duplicates", () => a.client.from('drivers').upsert({ auth_user_id: a.userId, full_name: 'Taken', phone: '1', email: 'x@x.test', id_number: bIdNumber }, { onConflict: 'id_number', ignoreDuplicates: true }), 'none'],

@@ -251,7 +251,10 @@ describe('orders', () => {
 
   test('a ready order can be cancelled, a claimed one cannot', async () => {
     const [, ready, claimed] = READY_ORDERS;
-    await asDriver(`update online_orders set status = 'driver_assigned', driver_id = $2 where order_id = $1`, [claimed, APPROVED_DRIVER]);
+    // The driver finishes the order taken out above (one order at a time), then claims the next.
+    await asDriver(`update online_orders set status = 'delivered' where driver_id = $1 and status = 'out_for_delivery'`, [APPROVED_DRIVER]);
+    const taken = await asDriver(`update online_orders set status = 'driver_assigned', driver_id = $2 where order_id = $1 returning order_id`, [claimed, APPROVED_DRIVER]);
+    expect(taken.rows).toHaveLength(1);
     await staff.post(`/console/orders/${ready}/cancel`, { csrf_token: token });
     await staff.post(`/console/orders/${claimed}/cancel`, { csrf_token: token });
     expect([await statusOf(ready), await statusOf(claimed)]).toEqual(['cancelled', 'driver_assigned']);
