@@ -155,6 +155,20 @@ interface ScheduleResult {
 }
 
 /** Every driver's report + poll once per cycle (evenly spread), orders posted and raced for, for `seconds`. */
+/** Drivers who won an order; a driver holds one at a time, so they race for no other. */
+const holding = new Set<string>();
+
+/** The drivers who race for order `n`: spread over the fleet, none holding an order. */
+function claimersFor(drivers: BenchDriver[], n: number): BenchDriver[] {
+  const picked: BenchDriver[] = [];
+  // 337 is prime: its steps reach every driver of a fleet whose size it does not divide.
+  for (let j = 0; picked.length < CLAIMERS_PER_ORDER && j < drivers.length; j++) {
+    const d = drivers[(n * 31 + j * 337) % drivers.length];
+    if (!holding.has(d.driverId) && !picked.includes(d)) picked.push(d);
+  }
+  return picked;
+}
+
 async function runSchedule(path: Path, drivers: BenchDriver[], seconds: number): Promise<ScheduleResult> {
   const recorder = new Recorder();
   const t0 = performance.now();
@@ -182,10 +196,11 @@ async function runSchedule(path: Path, drivers: BenchDriver[], seconds: number):
       const orderId = await recorder.time('post', () => path.post());
       if (!orderId) continue;
       posted++;
-      const claimers = Array.from({ length: CLAIMERS_PER_ORDER }, (_, k) => drivers[(n * 31 + k * 337) % drivers.length]);
+      const claimers = claimersFor(drivers, n);
       races.push(
         Promise.all(claimers.map((d) => recorder.time('claim', () => path.claim(d, orderId)))).then((won) => {
           if (won.filter(Boolean).length === 1) claimedOnce++;
+          claimers.forEach((d, k) => won[k] && holding.add(d.driverId));
         }),
       );
     }
@@ -256,6 +271,12 @@ function printTable(server: ScheduleResult, raw: ScheduleResult): void {
 }
 
 async function main(): Promise<void> {
+  // Each order's winner holds it for the rest of the run (one order a driver).
+  const orders = Math.ceil((ORDERS_PER_MINUTE * (SECONDS + RAW_SECONDS)) / 60);
+  if (orders + CLAIMERS_PER_ORDER > DRIVERS) {
+    console.error(`bench:load: ${orders} orders need more than ${DRIVERS} drivers (a driver holds one order at a time): add --drivers or fewer --orders-per-minute`);
+    process.exit(2);
+  }
   stopTempPostgresOnSignals();
   // Bounded in time whatever happens.
   const budgetMs = (SECONDS + RAW_SECONDS + 2 * LIMIT_SECONDS + 600) * 1000;

@@ -138,7 +138,7 @@ describe('the backend going away', () => {
       await page.reload();
       await page.getByText("Couldn't load your account: ", { exact: false }).waitFor(WAIT);
       const shown = await page.getByText("Couldn't load your account: ", { exact: false }).textContent();
-      expect(shown).toMatch(/fetch/i);
+      expect(shown).toBe("Couldn't load your account: No connection to the server. Check your signal and try again.");
 
       await startBackend();
       await page.getByText('Try Again', { exact: true }).click();
