@@ -98,6 +98,17 @@ async function burst(backend: SpawnedBackend, drivers: Driver[], acked: Acknowle
       if (!ok) return;
     }
   };
+  /** Takes a claimed order through pickup (when still awaiting it) and delivery, acknowledging each step. */
+  const finish = async (driver: Driver, orderId: string, status: string) => {
+    if (status === 'driver_assigned') {
+      if (!(await confirmPickup(api, orderId))) throw new Error('pickup found no row');
+      acked.pickups.add(orderId);
+      ack();
+    }
+    if (!(await markDelivered(api, driver.token, orderId))) throw new Error('delivery found no row');
+    acked.deliveries.add(orderId);
+    ack();
+  };
   const deliveries = async (driver: Driver) => {
     // A kill mid-delivery can leave the driver holding an order, and a driver
     // holds one at a time: that one is finished first.
@@ -105,16 +116,7 @@ async function burst(backend: SpawnedBackend, drivers: Driver[], acked: Acknowle
       const held = await staffRead<{ order_id: string; status: string }>(
         api, `online_orders?select=order_id,status&driver_id=eq.${driver.driverId}&status=in.(driver_assigned,out_for_delivery)`,
       );
-      for (const { order_id: orderId, status } of held) {
-        if (status === 'driver_assigned') {
-          if (!(await confirmPickup(api, orderId))) throw new Error('pickup found no row');
-          acked.pickups.add(orderId);
-          ack();
-        }
-        if (!(await markDelivered(api, driver.token, orderId))) throw new Error('delivery found no row');
-        acked.deliveries.add(orderId);
-        ack();
-      }
+      for (const { order_id: orderId, status } of held) await finish(driver, orderId, status);
     });
     if (!finished) return;
     for (;;) {
@@ -124,12 +126,7 @@ async function burst(backend: SpawnedBackend, drivers: Driver[], acked: Acknowle
         if (!(await claimOrder(api, driver.token, driver.driverId, orderId))) throw new Error('claim found no row');
         acked.claims.set(orderId, driver.driverId);
         ack();
-        if (!(await confirmPickup(api, orderId))) throw new Error('pickup found no row');
-        acked.pickups.add(orderId);
-        ack();
-        if (!(await markDelivered(api, driver.token, orderId))) throw new Error('delivery found no row');
-        acked.deliveries.add(orderId);
-        ack();
+        await finish(driver, orderId, 'driver_assigned');
       });
       if (!ok) return;
     }
