@@ -50,11 +50,9 @@ class NativeServiceInstance implements BackgroundServiceInstance {
     return { cancel: () => void set.delete(listener) };
   }
 
-  /** Runs this instance's listeners of `event`; how many heard it. */
-  emit(event: string): number {
-    const heard = [...(this.listeners.get(event) ?? [])];
-    heard.forEach((listener) => listener());
-    return heard.length;
+  /** Runs this instance's listeners of `event`. */
+  emit(event: string): void {
+    for (const listener of [...(this.listeners.get(event) ?? [])]) listener();
   }
 
   async isForegroundService(): Promise<boolean> {

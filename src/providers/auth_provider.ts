@@ -108,7 +108,6 @@ export const driverProvider = {
   },
 };
 
-
 const FRIENDLY: ReadonlyArray<[(text: string) => boolean, (text: string) => string]> = [
   [
     (t) => t.includes('Invalid login credentials'),
@@ -119,7 +118,7 @@ const FRIENDLY: ReadonlyArray<[(text: string) => boolean, (text: string) => stri
   [(t) => t.includes('Email not confirmed'), () => 'Please check your email and confirm your account'],
   [(t) => t.includes('Password should be at least'), () => 'Password must be at least 6 characters'],
   [
-    (t) => isNetworkFailure(t),
+    isNetworkFailure,
     (t) => `Couldn't reach the server - check your internet connection and try again.\n(${t})`,
   ],
   [
