@@ -7,7 +7,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { Driver } from '../models/driver';
 import { useInvalidateDriver } from '../providers/auth_hooks';
 import { idrovaColors, idrovaControlStyles } from '../theme';
-import { useSignOutDialog } from '../widgets/sign_out_dialog';
+import { signOutAction, useSignOutDialog } from '../widgets/sign_out_dialog';
 import { applicationStatusContent } from './onboarding/application_status';
 
 /** `accent` (#RRGGBB) at 12 % opacity. */
@@ -25,8 +25,7 @@ export function ApplicationStatusScreen({ driver }: { driver: Driver }) {
     <View style={styles.page} testID="application-status-screen">
       <Appbar.Header {...topBar.header}>
         <Appbar.Content title="Idrova" {...topBar.title} />
-        <Appbar.Action icon="logout" color={topBar.iconColor} accessibilityLabel="Sign out" testID="status-sign-out"
-          onPress={() => void signOut.open()} />
+        {signOutAction(() => void signOut.open(), 'status-sign-out')}
       </Appbar.Header>
       <View style={styles.body}>
         <View style={[styles.circle, { backgroundColor: faint(content.accent) }]}>

@@ -5,7 +5,7 @@ import { Appbar, Text, TouchableRipple } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Controller } from 'react-hook-form';
 import { idrovaColors, idrovaControlStyles } from '../theme';
-import { useSignOutDialog } from '../widgets/sign_out_dialog';
+import { signOutAction, useSignOutDialog } from '../widgets/sign_out_dialog';
 import { BusyButton } from '../widgets/busy_button';
 import { ErrorPanel } from './onboarding/error_panel';
 import { FormField } from './onboarding/form_field';
@@ -47,8 +47,7 @@ export function CompleteProfileScreen() {
       <Appbar.Header {...topBar.header}>
         <Appbar.Content title="Vehicle Details" {...topBar.title} />
         {/* Never a dead end: an account here can always leave. */}
-        <Appbar.Action icon="logout" color={topBar.iconColor} accessibilityLabel="Sign out" testID="profile-sign-out"
-          onPress={() => void signOut.open()} />
+        {signOutAction(() => void signOut.open(), 'profile-sign-out')}
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
         <View style={styles.column}>

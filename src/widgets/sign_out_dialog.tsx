@@ -5,7 +5,7 @@
 //
 // Screens use `useSignOutDialog()`: render its `dialog` and call `open()`.
 import { useCallback, useMemo, useRef, useState } from 'react';
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { Appbar, Button, Dialog, Portal, Text } from 'react-native-paper';
 import { authControllerProvider } from '../providers/auth_provider';
 import { useProviderContainer } from '../providers/auth_hooks';
 import type { ProviderContainer } from '../providers/provider_container';
@@ -79,5 +79,16 @@ export function SignOutDialogView({ visible, onAnswer }: { visible: boolean; onA
         </Dialog.Actions>
       </Dialog>
     </Portal>
+  );
+}
+
+/**
+ * The top bar's sign-out action, for the screens a driver sees before the
+ * shell. A function, not a component: the bar lays out its actions by their
+ * element type, which must stay Appbar.Action.
+ */
+export function signOutAction(onPress: () => void, testID: string) {
+  return (
+    <Appbar.Action icon="logout" color={idrovaControlStyles.topBar.iconColor} accessibilityLabel="Sign out" testID={testID} onPress={onPress} />
   );
 }
