@@ -14,7 +14,7 @@ import { sendJson, setCors } from './http';
 import { newJwtSecret, projectKeys } from './keys';
 import { serveMailboxJson, serveMailboxPage } from './mailbox';
 import { migrate } from './migrate';
-import { attachRealtime, handleRest } from './mounts';
+import { attachRealtime, handleRest, realtimeLimits, type RealtimeLimits } from './mounts';
 import { findRoute, type Route } from './routes';
 
 export interface CreateServerOptions extends Partial<AuthConfig> {
@@ -36,6 +36,8 @@ export interface CreateServerOptions extends Partial<AuthConfig> {
   routes?: Route[];
   /** The staff console's password (STAFF_PASSWORD); generated on first start when absent. */
   staffPassword?: string;
+  /** Realtime caps: maxBindingsPerSocket (100), maxSocketsPerToken (20), heartbeatTimeoutSeconds (75). */
+  realtime?: Partial<RealtimeLimits>;
 }
 
 export interface RunningServer {
@@ -141,7 +143,7 @@ export async function createServer(options: CreateServerOptions = {}): Promise<R
   const address = server.address() as AddressInfo;
   const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
   ctx.publicUrl = (options.publicUrl ?? `http://${host}:${address.port}`).replace(/\/+$/, '');
-  const realtime = attachRealtime(server, ctx);
+  const realtime = attachRealtime(server, ctx, realtimeLimits(options.realtime));
 
   let closing: Promise<void> | null = null;
   return {

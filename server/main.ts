@@ -3,11 +3,22 @@
 // --memory (nothing kept), DATABASE_URL (a real PostgreSQL; wins over both),
 // PUBLIC_URL (the base URL clients use, if not http://HOST:PORT),
 // REDIRECT_ALLOW_LIST (comma-separated origins that may host the reset page),
-// STAFF_PASSWORD (the staff console's; generated on first start when unset).
+// STAFF_PASSWORD (the staff console's; generated on first start when unset),
+// REALTIME_MAX_BINDINGS_PER_SOCKET, REALTIME_MAX_SOCKETS_PER_TOKEN,
+// REALTIME_HEARTBEAT_TIMEOUT_SECONDS (the realtime caps; defaults in realtime/limits.ts).
 import path from 'path';
 import { createServer } from './app';
 import { DEMO_APPROVED_EMAIL, DEMO_PASSWORD, DEMO_PENDING_EMAIL } from './demo';
 import { REPO_ROOT } from './migrate';
+
+/** A positive number from the environment, or undefined (the default) when unset. */
+function positive(name: string): number | undefined {
+  const text = process.env[name];
+  if (text === undefined || text === '') return undefined;
+  const value = Number(text);
+  if (!(value > 0)) throw new Error(`${name} must be a positive number, got "${text}"`);
+  return value;
+}
 
 async function main(): Promise<void> {
   const env = process.env;
@@ -22,6 +33,11 @@ async function main(): Promise<void> {
     publicUrl: env.PUBLIC_URL || undefined,
     redirectAllowList: (env.REDIRECT_ALLOW_LIST ?? '').split(',').map((s: string) => s.trim()).filter(Boolean),
     staffPassword: env.STAFF_PASSWORD || undefined,
+    realtime: {
+      maxBindingsPerSocket: positive('REALTIME_MAX_BINDINGS_PER_SOCKET'),
+      maxSocketsPerToken: positive('REALTIME_MAX_SOCKETS_PER_TOKEN'),
+      heartbeatTimeoutSeconds: positive('REALTIME_HEARTBEAT_TIMEOUT_SECONDS'),
+    },
   });
   const lines = [`API URL: ${server.url}`, `anon key: ${server.anonKey}`, `service_role key: ${server.serviceKey}`];
   if (server.seeded) {
