@@ -11,12 +11,12 @@ import { createServer } from './app';
 import { DEMO_APPROVED_EMAIL, DEMO_PASSWORD, DEMO_PENDING_EMAIL } from './demo';
 import { REPO_ROOT } from './migrate';
 
-/** A positive number from the environment, or undefined (the default) when unset. */
-function positive(name: string): number | undefined {
+/** A positive number (a whole one for counts) from the environment, or undefined (the default) when unset. */
+function positive(name: string, whole = true): number | undefined {
   const text = process.env[name];
   if (text === undefined || text === '') return undefined;
   const value = Number(text);
-  if (!(value > 0)) throw new Error(`${name} must be a positive number, got "${text}"`);
+  if (!(value > 0) || (whole && !Number.isInteger(value))) throw new Error(`${name} must be a positive ${whole ? 'whole ' : ''}number, got "${text}"`);
   return value;
 }
 
@@ -36,7 +36,7 @@ async function main(): Promise<void> {
     realtime: {
       maxBindingsPerSocket: positive('REALTIME_MAX_BINDINGS_PER_SOCKET'),
       maxSocketsPerToken: positive('REALTIME_MAX_SOCKETS_PER_TOKEN'),
-      heartbeatTimeoutSeconds: positive('REALTIME_HEARTBEAT_TIMEOUT_SECONDS'),
+      heartbeatTimeoutSeconds: positive('REALTIME_HEARTBEAT_TIMEOUT_SECONDS', false),
     },
   });
   const lines = [`API URL: ${server.url}`, `anon key: ${server.anonKey}`, `service_role key: ${server.serviceKey}`];
