@@ -3,7 +3,9 @@
 // --memory (nothing kept), DATABASE_URL (a real PostgreSQL; wins over both),
 // PUBLIC_URL (the base URL clients use, if not http://HOST:PORT),
 // REDIRECT_ALLOW_LIST (comma-separated origins that may host the reset page),
-// STAFF_PASSWORD (the staff console's; generated on first start when unset).
+// STAFF_PASSWORD (the staff console's; generated on first start when unset),
+// JWT_SECRET (signs keys and tokens; else a key file in DATA_DIR, or the
+// database's on DATABASE_URL). A second server on one DATA_DIR refuses to start.
 import path from 'path';
 import { createServer } from './app';
 import { DEMO_APPROVED_EMAIL, DEMO_PASSWORD, DEMO_PENDING_EMAIL } from './demo';
@@ -22,6 +24,7 @@ async function main(): Promise<void> {
     publicUrl: env.PUBLIC_URL || undefined,
     redirectAllowList: (env.REDIRECT_ALLOW_LIST ?? '').split(',').map((s: string) => s.trim()).filter(Boolean),
     staffPassword: env.STAFF_PASSWORD || undefined,
+    jwtSecret: env.JWT_SECRET || undefined,
   });
   const lines = [`API URL: ${server.url}`, `anon key: ${server.anonKey}`, `service_role key: ${server.serviceKey}`];
   if (server.seeded) {
