@@ -83,6 +83,12 @@ function create(file: string, record: LockRecord): boolean {
 const describeHolder = (record: LockRecord) =>
   `process ${record.pid} on ${record.host}, started ${new Date(record.started).toISOString()}`;
 
+const inUse = (dir: string, holder: LockRecord) =>
+  new DataDirLockedError(`The data folder ${dir} is in use by ${describeHolder(holder)}: stop it first, or use another DATA_DIR.`);
+
+const startingAtOnce = (dir: string) =>
+  new DataDirLockedError(`The data folder ${dir} is being locked by another server starting at the same time.`);
+
 export interface DataDirLock {
   /** Removes the lock file (if still ours). */
   release(): void;
@@ -105,6 +111,7 @@ export function lockDataDir(dir: string, log: (line: string) => void): DataDirLo
   // Two tries: the second after taking over a dead holder's lock.
   for (let attempt = 0; attempt < 2; attempt++) {
     if (create(file, record)) {
+      releaseOnExit();
       held.set(file, record.token);
       return { release: () => release(file, record.token) };
     }
@@ -115,7 +122,7 @@ export function lockDataDir(dir: string, log: (line: string) => void): DataDirLo
       continue; // Removed since: try again.
     }
     if (!existing && Date.now() - mtimeOf(file) < TORN_LOCK_AGE_MS) {
-      throw new DataDirLockedError(`The data folder ${dir} is being locked by another server starting at the same time.`);
+      throw startingAtOnce(dir);
     }
     if (existing && existing.host !== record.host) {
       throw new DataDirLockedError(
@@ -124,7 +131,7 @@ export function lockDataDir(dir: string, log: (line: string) => void): DataDirLo
     }
     // Our own pid but not one of our holds: a previous process that had this pid.
     if (existing && existing.pid !== process.pid && isAlive(existing)) {
-      throw new DataDirLockedError(`The data folder ${dir} is in use by ${describeHolder(existing)}: stop it first, or use another DATA_DIR.`);
+      throw inUse(dir, existing);
     }
     // Moved aside rather than deleted, so of two servers taking over at once
     // only one removes the dead lock; the other finds the new one.
@@ -135,7 +142,7 @@ export function lockDataDir(dir: string, log: (line: string) => void): DataDirLo
       continue;
     }
     const moved = readRecordOrNull(aside);
-    if (moved && existing && moved.token !== existing.token) {
+    if (moved && moved.token !== existing?.token) {
       // Not the dead lock any more: a live server's, made just now. Put it
       // back, unless yet another server has locked meanwhile.
       try {
@@ -144,14 +151,14 @@ export function lockDataDir(dir: string, log: (line: string) => void): DataDirLo
         // Locked again by a third: that one holds it now.
       }
       unlinkSync(aside);
-      throw new DataDirLockedError(`The data folder ${dir} is in use by ${describeHolder(moved)}: stop it first, or use another DATA_DIR.`);
+      throw inUse(dir, moved);
     }
     unlinkSync(aside);
     log(existing
       ? `data folder ${dir}: took over the lock of ${describeHolder(existing)}, which is no longer running`
       : `data folder ${dir}: took over an unreadable lock file left by a crashed start`);
   }
-  throw new DataDirLockedError(`The data folder ${dir} is being locked by another server starting at the same time.`);
+  throw startingAtOnce(dir);
 }
 
 function mtimeOf(file: string): number {
@@ -170,6 +177,21 @@ function readRecordOrNull(file: string): LockRecord | null {
   }
 }
 
+let exitHooked = false;
+
+/**
+ * A process that ends without closing its servers (an uncaught error,
+ * process.exit) still frees its folders; SIGKILL leaves a lock the next
+ * start takes over.
+ */
+function releaseOnExit(): void {
+  if (exitHooked) return;
+  exitHooked = true;
+  process.on('exit', () => {
+    for (const [file, token] of [...held]) release(file, token);
+  });
+}
+
 function release(file: string, token: string): void {
   if (held.get(file) !== token) return;
   held.delete(file);
@@ -180,9 +202,3 @@ function release(file: string, token: string): void {
   }
 }
 
-// A process that ends without closing its servers (an uncaught error,
-// process.exit) still frees its folders; SIGKILL leaves a lock the next
-// start takes over.
-process.on('exit', () => {
-  for (const [file, token] of [...held]) release(file, token);
-});
