@@ -99,6 +99,7 @@ export async function createServer(options: CreateServerOptions = {}): Promise<R
   let jwtSecret: string;
   let staffConsole: ConsoleOptions;
   try {
+    // A fresh folder's first files come from the engine with modes of its own.
     folder?.restrict();
     seeded = (await migrate(db, { supabaseDir: options.supabaseDir })).seeded;
     jwtSecret = await jwtSecretOf(db, store, options.jwtSecret, log);
