@@ -6,6 +6,8 @@
 // STAFF_PASSWORD (the staff console's; generated on first start when unset),
 // REALTIME_MAX_BINDINGS_PER_SOCKET, REALTIME_MAX_SOCKETS_PER_TOKEN,
 // REALTIME_HEARTBEAT_TIMEOUT_SECONDS (the realtime caps; defaults in realtime/limits.ts).
+// JWT_SECRET (signs keys and tokens; else a key file in DATA_DIR, or the
+// database's on DATABASE_URL). A second server on one DATA_DIR refuses to start.
 import path from 'path';
 import { createServer } from './app';
 import { DEMO_APPROVED_EMAIL, DEMO_PASSWORD, DEMO_PENDING_EMAIL } from './demo';
@@ -38,6 +40,7 @@ async function main(): Promise<void> {
       maxSocketsPerToken: positive('REALTIME_MAX_SOCKETS_PER_TOKEN'),
       heartbeatTimeoutSeconds: positive('REALTIME_HEARTBEAT_TIMEOUT_SECONDS', false),
     },
+    jwtSecret: env.JWT_SECRET || undefined,
   });
   const lines = [`API URL: ${server.url}`, `anon key: ${server.anonKey}`, `service_role key: ${server.serviceKey}`];
   if (server.seeded) {
