@@ -14,7 +14,7 @@ import { sendJson, setCors } from './http';
 import { newJwtSecret, projectKeys } from './keys';
 import { serveMailboxJson, serveMailboxPage } from './mailbox';
 import { migrate } from './migrate';
-import { attachRealtime, handleRest, realtimeLimits, type RealtimeLimits } from './mounts';
+import { attachRealtime, handleRest, realtimeLimits, restLimits, type RealtimeLimits, type RestLimits } from './mounts';
 import { findRoute, type Route } from './routes';
 
 export interface CreateServerOptions extends Partial<AuthConfig> {
@@ -38,6 +38,8 @@ export interface CreateServerOptions extends Partial<AuthConfig> {
   staffPassword?: string;
   /** Realtime caps: maxBindingsPerSocket (100), maxSocketsPerToken (20), heartbeatTimeoutSeconds (75). */
   realtime?: Partial<RealtimeLimits>;
+  /** REST and RPC caps: maxEmbedDepth (3), maxResponseBytes (4 MiB). */
+  rest?: Partial<RestLimits>;
 }
 
 export interface RunningServer {
@@ -59,11 +61,11 @@ async function jwtSecretOf(db: Db): Promise<string> {
   return rows[0].value;
 }
 
-function builtInRoutes(config: AuthConfig): Route[] {
+function builtInRoutes(config: AuthConfig, rest: RestLimits): Route[] {
   return [
     { path: '/health', handler: (_req, res) => sendJson(res, 200, { status: 'ok' }) },
     { path: '/auth/v1/', handler: createAuthHandler(config) },
-    { path: '/rest/v1/', handler: (req, res, ctx, url) => handleRest(req, res, ctx, url) },
+    { path: '/rest/v1/', handler: (req, res, ctx, url) => handleRest(req, res, ctx, url, rest) },
     { path: '/mailbox', handler: (_req, res, ctx) => serveMailboxPage(ctx.db, res) },
     { path: '/mailbox.json', handler: (_req, res, ctx) => serveMailboxJson(ctx.db, res) },
     { path: '/reset-password/', handler: createResetPageHandler(config) },
@@ -92,7 +94,7 @@ export async function createServer(options: CreateServerOptions = {}): Promise<R
   const routes: Route[] = [
     ...(options.routes ?? []),
     { path: '/console/', handler: (req, res, ctx) => handleConsole(req, res, ctx, staffConsole) },
-    ...builtInRoutes(config),
+    ...builtInRoutes(config, restLimits(options.rest)),
   ];
   const keys = projectKeys(jwtSecret);
   // Filled in once listening, when the port is known.

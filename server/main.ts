@@ -5,7 +5,8 @@
 // REDIRECT_ALLOW_LIST (comma-separated origins that may host the reset page),
 // STAFF_PASSWORD (the staff console's; generated on first start when unset),
 // REALTIME_MAX_BINDINGS_PER_SOCKET, REALTIME_MAX_SOCKETS_PER_TOKEN,
-// REALTIME_HEARTBEAT_TIMEOUT_SECONDS (the realtime caps; defaults in realtime/limits.ts).
+// REALTIME_HEARTBEAT_TIMEOUT_SECONDS (the realtime caps; defaults in realtime/limits.ts),
+// REST_MAX_EMBED_DEPTH, REST_MAX_RESPONSE_BYTES (the REST caps; defaults in rest/limits.ts).
 import path from 'path';
 import { createServer } from './app';
 import { DEMO_APPROVED_EMAIL, DEMO_PASSWORD, DEMO_PENDING_EMAIL } from './demo';
@@ -37,6 +38,10 @@ async function main(): Promise<void> {
       maxBindingsPerSocket: positive('REALTIME_MAX_BINDINGS_PER_SOCKET'),
       maxSocketsPerToken: positive('REALTIME_MAX_SOCKETS_PER_TOKEN'),
       heartbeatTimeoutSeconds: positive('REALTIME_HEARTBEAT_TIMEOUT_SECONDS', false),
+    },
+    rest: {
+      maxEmbedDepth: positive('REST_MAX_EMBED_DEPTH'),
+      maxResponseBytes: positive('REST_MAX_RESPONSE_BYTES'),
     },
   });
   const lines = [`API URL: ${server.url}`, `anon key: ${server.anonKey}`, `service_role key: ${server.serviceKey}`];

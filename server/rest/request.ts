@@ -3,6 +3,7 @@
 import type { IncomingMessage } from 'http';
 import type { Relation } from './catalog';
 import { parseError } from './errors';
+import { checkSelect, type RestLimits } from './limits';
 import { parseFilter, parseLogic, parseOrder, type Condition, type OrderTerm } from './filters';
 import { parseSelect, type SelectItem } from './select';
 
@@ -26,6 +27,8 @@ export interface TableQuery {
   prefer: Prefer;
   /** Accept: application/vnd.pgrst.object+json: exactly one row as an object. */
   single: boolean;
+  /** The most JSON the answer may hold (RestLimits.maxResponseBytes). */
+  maxBytes: number;
 }
 
 const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'columns', 'on_conflict']);
@@ -50,7 +53,7 @@ export function parsePrefer(req: IncomingMessage): Prefer {
 export const wantsSingle = (req: IncomingMessage) =>
   headerText(req, 'accept').split(',').some((a) => a.trim().startsWith('application/vnd.pgrst.object+json'));
 
-export function parseTableQuery(req: IncomingMessage, url: URL, relation: Relation): TableQuery {
+export function parseTableQuery(req: IncomingMessage, url: URL, relation: Relation, limits: RestLimits): TableQuery {
   const params = url.searchParams;
   const filters: Condition[] = [];
   for (const [key, value] of params) {
@@ -64,14 +67,17 @@ export function parseTableQuery(req: IncomingMessage, url: URL, relation: Relati
     }
     filters.push({ kind: 'filter', filter: parseFilter(key, value) });
   }
+  const select = parseSelect(params.get('select') ?? '*');
+  checkSelect(select, limits);
   const query: TableQuery = {
-    select: parseSelect(params.get('select') ?? '*'),
+    select,
     filters,
     order: params.has('order') ? parseOrder(relation, params.get('order') ?? '') : [],
     limit: params.has('limit') ? count('limit', params.get('limit') ?? '') : undefined,
     offset: params.has('offset') ? count('offset', params.get('offset') ?? '') : 0,
     prefer: parsePrefer(req),
     single: wantsSingle(req),
+    maxBytes: limits.maxResponseBytes,
   };
   // Range: 0-9 pages like limit/offset (the tighter of the two wins).
   const range = /^(\d{1,9})-(\d{0,9})$/.exec(headerText(req, 'range').trim());
