@@ -10,7 +10,7 @@ import { catalogFor, refreshCatalog, type Catalog } from './catalog';
 import { parseError, restError, toHttpError, unknownTable } from './errors';
 import { DEFAULT_REST_LIMITS, type RestLimits } from './limits';
 import { installResponseCap } from './responseCap';
-import { parseTableQuery, wantsSingle } from './request';
+import { parseTableQuery, refuseRollback, wantsSingle } from './request';
 import { callFunction, findFunction, unknownFunction, volatileOnRead } from './rpc';
 import { deleteRows, insertRows, readRows, updateRows, type RestResult } from './table';
 
@@ -138,6 +138,7 @@ export async function handleRest(req: IncomingMessage, res: ServerResponse, ctx:
     const claims = requestClaims(req, ctx);
     role = claims.role;
     checkProfile(req);
+    refuseRollback(req);
     if (!url.pathname.startsWith(PREFIX)) throw invalidPath();
     let path: string;
     try {

@@ -2,7 +2,7 @@
 // which order, and the client's preferences (Prefer and Accept headers).
 import type { IncomingMessage } from 'http';
 import type { Relation } from './catalog';
-import { parseError } from './errors';
+import { parseError, restError } from './errors';
 import { checkSelect, type RestLimits } from './limits';
 import { parseFilter, parseLogic, parseOrder, type Condition, type OrderTerm } from './filters';
 import { parseSelect, type SelectItem } from './select';
@@ -44,8 +44,23 @@ function headerText(req: IncomingMessage, name: string): string {
   return Array.isArray(value) ? value.join(',') : value ?? '';
 }
 
+const preferItems = (req: IncomingMessage) => headerText(req, 'prefer').split(',').map((s) => s.trim());
+
+/**
+ * Every write commits here (PostgREST's db-tx-end = commit). A write asking
+ * to be rolled back is refused rather than silently committed: the caller
+ * meant to change nothing, and gets exactly that.
+ */
+export function refuseRollback(req: IncomingMessage): void {
+  if (req.method === 'GET' || req.method === 'HEAD') return;
+  if (preferItems(req).includes('tx=rollback')) {
+    throw restError(400, 'PGRST122', 'Invalid preferences: tx=rollback', 'This server commits every write it runs',
+      'Send the request without tx=rollback in its Prefer header');
+  }
+}
+
 export function parsePrefer(req: IncomingMessage): Prefer {
-  const items = headerText(req, 'prefer').split(',').map((s) => s.trim());
+  const items = preferItems(req);
   const resolution = items.includes('resolution=merge-duplicates') ? 'merge' : items.includes('resolution=ignore-duplicates') ? 'ignore' : undefined;
   return { representation: items.includes('return=representation'), count: items.includes('count=exact'), resolution };
 }
