@@ -111,3 +111,28 @@ test("the app's own embeds still work: an order with its store and lines, an ear
   expect(page.error).toBeNull();
   expect(page.data).toHaveLength(50);
 });
+
+describe('text past its column bound', () => {
+  test.each([
+    ['vehicle registration', { vehicle_registration: 'X'.repeat(21) }, 'drivers_vehicle_registration_length'],
+    ['bank account holder', { bank_account_name: 'X'.repeat(201) }, 'drivers_bank_account_name_length'],
+    ['licence number of 100 kB', { license_number: 'X'.repeat(100_000) }, 'drivers_license_number_length'],
+  ])("a driver's %s is a 400 check violation in PostgREST's shape; the row is unchanged", async (_what, change, constraint) => {
+    const read = () => clientFor(server, server.serviceKey).from('drivers').select('*').eq('driver_id', driver.driverId).single();
+    const before = (await read()).data;
+    const { error, status } = await driver.client.from('drivers').update(change).eq('driver_id', driver.driverId);
+    expect(status).toBe(400);
+    // Under row security PostgreSQL leaves the failing row out of the details.
+    expect(error).toEqual({ code: '23514', message: `new row for relation "drivers" violates check constraint "${constraint}"`, details: null, hint: null });
+    expect((await read()).data).toEqual(before);
+  });
+
+  test('a staff procedure refuses an oversized customer name the same way', async () => {
+    const { error, status } = await clientFor(server, server.serviceKey).rpc('staff_post_order', {
+      p_store_id: DEMO_STORE_ID, p_customer_name: 'X'.repeat(201), p_customer_phone: '+27 71 000 0000',
+      p_delivery_address: '1 Test Street', p_delivery_latitude: -33.93, p_delivery_longitude: 18.86,
+    });
+    expect(status).toBe(400);
+    expect(error).toMatchObject({ code: '23514', message: expect.stringContaining('order_customers_customer_name_length') });
+  });
+});
