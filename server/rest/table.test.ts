@@ -167,19 +167,22 @@ describe('Prefer: tx=rollback', () => {
     ['an insert', 'POST', () => '/rest/v1/stores', (t: string) => ({ store_name: `${t}-new` })],
     ['an update', 'PATCH', (t: string) => `/rest/v1/stores?store_name=eq.${t}`, (t: string) => ({ store_name: `${t}-new` })],
     ['a delete', 'DELETE', (t: string) => `/rest/v1/stores?store_name=eq.${t}`, () => undefined],
-    ['a procedure call', 'POST', () => '/rest/v1/rpc/staff_post_order', () => ({
-      p_store_id: '50000000-0000-4000-8000-000000000001', p_customer_name: 'Rollback', p_customer_phone: '1', p_delivery_address: 'x',
+    ['a procedure call', 'POST', () => '/rest/v1/rpc/staff_post_order', (t: string) => ({
+      p_store_id: '50000000-0000-4000-8000-000000000001', p_customer_name: t, p_customer_phone: '1', p_delivery_address: 'x',
       p_delivery_latitude: 0, p_delivery_longitude: 0 })],
   ])('%s is refused with 400 and leaves nothing behind', async (_label, method, path, body) => {
     const t = tag();
     await addStores([t]);
-    const orders = async () => (await staff().from('online_orders').select('order_id', { count: 'exact', head: true })).count;
-    const [storesBefore, ordersBefore] = [(await staff().from('stores').select('store_name').like('store_name', `${t}*`)).data, await orders()];
+    // The stores named after this case, and orders posted for a customer of that name.
+    const traces = async () => (await server.ctx.db.query(
+      `select (select string_agg(store_name, ',' order by store_name) from public.stores where store_name like $1 || '%') as stores,
+              (select count(*)::int from private.order_customers where customer_name = $1) as orders`, [t])).rows[0];
+    const before = await traces();
+    expect(before).toEqual({ stores: t, orders: 0 });
     const reply = await call(server, path(t), { method, body: body(t), apikey: server.serviceKey, headers: { prefer } });
     expectRefusal(reply, 400);
     expect(reply.json).toEqual({ code: 'PGRST122', message: 'Invalid preferences: tx=rollback', details: expect.any(String), hint: expect.any(String) });
-    expect((await staff().from('stores').select('store_name').like('store_name', `${t}*`)).data).toEqual(storesBefore);
-    expect(await orders()).toBe(ordersBefore);
+    expect(await traces()).toEqual(before);
   });
 
   test('a read with it, and a write with tx=commit, go through', async () => {
