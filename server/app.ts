@@ -16,7 +16,7 @@ import { projectKeys } from './keys';
 import { jwtSecretOf, type SecretStore } from './jwt_secret';
 import { serveMailboxJson, serveMailboxPage } from './mailbox';
 import { migrate } from './migrate';
-import { attachRealtime, handleRest, realtimeLimits, type RealtimeLimits } from './mounts';
+import { attachRealtime, handleRest, realtimeLimits, restLimits, type RealtimeLimits, type RestLimits } from './mounts';
 import { findRoute, type Route } from './routes';
 
 export interface CreateServerOptions extends Partial<AuthConfig> {
@@ -44,6 +44,8 @@ export interface CreateServerOptions extends Partial<AuthConfig> {
   jwtSecret?: string;
   /** Where start-up notices go (a data folder taken over or repaired); stderr by default. */
   log?: (line: string) => void;
+  /** REST and RPC caps: maxEmbedDepth (3), maxResponseBytes (4 MiB). */
+  rest?: Partial<RestLimits>;
 }
 
 export interface RunningServer {
@@ -58,11 +60,11 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-function builtInRoutes(config: AuthConfig): Route[] {
+function builtInRoutes(config: AuthConfig, rest: RestLimits): Route[] {
   return [
     { path: '/health', handler: (_req, res) => sendJson(res, 200, { status: 'ok' }) },
     { path: '/auth/v1/', handler: createAuthHandler(config) },
-    { path: '/rest/v1/', handler: (req, res, ctx, url) => handleRest(req, res, ctx, url) },
+    { path: '/rest/v1/', handler: (req, res, ctx, url) => handleRest(req, res, ctx, url, rest) },
     { path: '/mailbox', handler: (_req, res, ctx) => serveMailboxPage(ctx.db, res) },
     { path: '/mailbox.json', handler: (_req, res, ctx) => serveMailboxJson(ctx.db, res) },
     { path: '/reset-password/', handler: createResetPageHandler(config) },
@@ -113,7 +115,7 @@ export async function createServer(options: CreateServerOptions = {}): Promise<R
   const routes: Route[] = [
     ...(options.routes ?? []),
     { path: '/console/', handler: (req, res, ctx) => handleConsole(req, res, ctx, staffConsole) },
-    ...builtInRoutes(config),
+    ...builtInRoutes(config, restLimits(options.rest)),
   ];
   const keys = projectKeys(jwtSecret);
   // Filled in once listening, when the port is known.

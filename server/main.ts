@@ -5,7 +5,8 @@
 // REDIRECT_ALLOW_LIST (comma-separated origins that may host the reset page),
 // STAFF_PASSWORD (the staff console's; generated on first start when unset),
 // REALTIME_MAX_BINDINGS_PER_SOCKET, REALTIME_MAX_SOCKETS_PER_TOKEN,
-// REALTIME_HEARTBEAT_TIMEOUT_SECONDS (the realtime caps; defaults in realtime/limits.ts).
+// REALTIME_HEARTBEAT_TIMEOUT_SECONDS (the realtime caps; defaults in realtime/limits.ts),
+// REST_MAX_EMBED_DEPTH, REST_MAX_RESPONSE_BYTES (the REST caps; defaults in rest/limits.ts),
 // JWT_SECRET (signs keys and tokens; else a key file in DATA_DIR, or the
 // database's on DATABASE_URL). A second server on one DATA_DIR refuses to start.
 import path from 'path';
@@ -41,6 +42,10 @@ async function main(): Promise<void> {
       heartbeatTimeoutSeconds: positive('REALTIME_HEARTBEAT_TIMEOUT_SECONDS', false),
     },
     jwtSecret: env.JWT_SECRET || undefined,
+    rest: {
+      maxEmbedDepth: positive('REST_MAX_EMBED_DEPTH'),
+      maxResponseBytes: positive('REST_MAX_RESPONSE_BYTES'),
+    },
   });
   const lines = [`API URL: ${server.url}`, `anon key: ${server.anonKey}`, `service_role key: ${server.serviceKey}`];
   if (server.seeded) {
