@@ -18,6 +18,13 @@ describe('verified tokens are remembered, never beyond what a fresh check allows
     expect(verifiedClaims(token, ctx, exp * 1000 + 1)).toBeNull();
   });
 
+  test('a token without exp is refused, first time and every time', () => {
+    const ctx = contextWith(secret);
+    const forever = signJwt({ role: 'authenticated', sub: 'u1' }, secret);
+    expect(verifiedClaims(forever, ctx, now)).toBeNull();
+    expect(verifiedClaims(forever, ctx, now)).toBeNull();
+  });
+
   test("one server's accepted token means nothing to a server with another secret", () => {
     expect(verifiedClaims(token, contextWith(secret), now)).not.toBeNull();
     expect(verifiedClaims(token, contextWith(newJwtSecret()), now)).toBeNull();

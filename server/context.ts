@@ -44,8 +44,8 @@ export function requestClaims(req: IncomingMessage, ctx: ServerContext): Claims 
 
 // Tokens whose signature was checked, per server: a client sends the same
 // project key and access token on every request, and the HMAC and JSON work
-// of checking them again dominated small requests. Bounded; expiry is checked
-// on every use; only verified tokens are kept.
+// of checking them again dominated small requests. Bounded; expiry (which
+// every verified token has) is checked on every use; only verified tokens are kept.
 const MAX_VERIFIED_TOKENS = 2000;
 const verifiedTokens = new WeakMap<ServerContext, Map<string, Readonly<Claims>>>();
 
@@ -54,7 +54,7 @@ export function verifiedClaims(token: string, ctx: ServerContext, now = Date.now
   if (!cache) verifiedTokens.set(ctx, (cache = new Map()));
   const known = cache.get(token);
   if (known) {
-    if (typeof known.exp !== 'number' || known.exp * 1000 > now) return known;
+    if ((known.exp as number) * 1000 > now) return known;
     cache.delete(token);
     return null;
   }

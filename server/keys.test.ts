@@ -1,5 +1,5 @@
 import { createHmac } from 'crypto';
-import { signJwt, verifyJwt } from './keys';
+import { projectKeys, signJwt, verifyJwt } from './keys';
 
 const SECRET = 'test-secret-of-this-file';
 const NOW = Date.UTC(2026, 0, 1); // a fixed clock: every case is judged at this instant
@@ -16,7 +16,8 @@ const signed = (claims: Record<string, unknown>) => signJwt({ role: 'authenticat
 
 describe('verifyJwt', () => {
   test.each([
-    ['no time claims', true, () => signed({})],
+    ['no time claims', false, () => signed({})],
+    ['an nbf but no exp', false, () => signed({ nbf: at(-60) })],
     ['an exp ahead', true, () => signed({ exp: at(60) })],
     ['an exp just passed', false, () => signed({ exp: at(-1) })],
     ['an exp of this very second', false, () => signed({ exp: at(0) })],
@@ -25,14 +26,24 @@ describe('verifyJwt', () => {
     ['an exp of null', false, () => signed({ exp: null })],
     ['an exp too large to be finite', false, () => signRawBody('{"role":"authenticated","exp":1e400}')],
     ['an nbf passed', true, () => signed({ nbf: at(-60), exp: at(60) })],
-    ['an nbf of this very second', true, () => signed({ nbf: at(0) })],
+    ['an nbf of this very second', true, () => signed({ nbf: at(0), exp: at(60) })],
     ['an nbf ahead', false, () => signed({ nbf: at(60), exp: at(120) })],
-    ['an nbf of "soon"', false, () => signed({ nbf: 'soon' })],
+    ['an nbf of "soon"', false, () => signed({ nbf: 'soon', exp: at(60) })],
     ['another secret', false, () => signJwt({ role: 'authenticated', exp: at(60) }, 'another-secret')],
     ['an unknown role', false, () => signed({ role: 'postgres', exp: at(60) })],
   ])('a token with %s is accepted: %s', (_case, accepted, token) => {
     const claims = verifyJwt(token(), SECRET, NOW);
     if (accepted) expect(claims).toMatchObject({ role: 'authenticated' });
     else expect(claims).toBeNull();
+  });
+});
+
+describe('projectKeys', () => {
+  test('the anon and service keys expire, ten years after they were issued', () => {
+    for (const key of Object.values(projectKeys(SECRET))) {
+      const claims = verifyJwt(key, SECRET, NOW)!;
+      expect(claims).not.toBeNull();
+      expect((claims.exp as number) - (claims.iat as number)).toBe(10 * 365 * 24 * 3600);
+    }
   });
 });

@@ -19,7 +19,7 @@ export function signJwt(payload: Record<string, unknown>, secret: string): strin
 /** Seconds since the epoch, as JWT time claims are; JSON's 1e400 parses to Infinity. */
 const isTime = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
-/** The token's claims when its signature is ours and it is within its exp and nbf; else null. */
+/** The token's claims when its signature is ours, it carries an exp not yet passed and is within its nbf; else null. */
 export function verifyJwt(token: string, secret: string, now = Date.now()): Claims | null {
   const parts = token.split('.');
   if (parts.length !== 3) return null;
@@ -32,8 +32,9 @@ export function verifyJwt(token: string, secret: string, now = Date.now()): Clai
     if (head?.alg !== 'HS256') return null;
     const claims = JSON.parse(Buffer.from(body, 'base64url').toString('utf8'));
     if (typeof claims !== 'object' || claims === null) return null;
-    // A time claim that is present must be a time: an exp of "never" expires at once.
-    if ('exp' in claims && !(isTime(claims.exp) && claims.exp * 1000 > now)) return null;
+    // Every token expires: one without exp would be good forever once it leaked.
+    if (!(isTime(claims.exp) && claims.exp * 1000 > now)) return null;
+    // A time claim that is present must be a time: an nbf of "soon" is never valid.
     if ('nbf' in claims && !(isTime(claims.nbf) && claims.nbf * 1000 <= now)) return null;
     if (!['anon', 'authenticated', 'service_role'].includes(claims.role)) return null;
     return claims as Claims;
