@@ -11,10 +11,15 @@ jest.setTimeout(120_000);
 let server: RunningServer;
 let other: RunningServer;
 let driver: TestDriver;
+// bcrypt reads 72 bytes: an account whose password uses all of them.
+const FULL_LENGTH_EMAIL = 'full-length@idrova.test';
+const FULL_LENGTH_PASSWORD = 'P'.repeat(72);
 
 beforeAll(async () => {
   [server, other] = await Promise.all([startServer(), startOtherProject()]);
   driver = await signUpDriver(server);
+  const made = await call(server, '/auth/v1/signup', { body: { email: FULL_LENGTH_EMAIL, password: FULL_LENGTH_PASSWORD } });
+  if (made.status !== 200) throw new Error(`sign-up failed: ${made.text}`);
 });
 afterAll(() => Promise.all([server?.close(), other?.close()]));
 
@@ -55,6 +60,14 @@ const cases: Case[] = [
   { name: "sign-up with another data folder's anon key", request: () => ({ ...signup({ email: 'stale@idrova.test', password: 'Test-password-1' }), apikey: other.anonKey }), status: 401 },
   { name: "sign-up with a driver's access token as the project key", request: () => ({ ...signup({ email: 'token-key@idrova.test', password: 'Test-password-1' }), apikey: driver.accessToken }), status: 401 },
   { name: 'sign-up with no project key', request: () => ({ ...signup({ email: 'nokey@idrova.test', password: 'Test-password-1' }), apikey: null }), status: 401 },
+  { name: 'sign-up with a password of six spaces', request: () => signup({ email: 'spaces@idrova.test', password: '      ' }), status: 422, errorCode: 'weak_password' },
+  { name: 'sign-up with a password of tabs and newlines', request: () => signup({ email: 'blank@idrova.test', password: '\t\t\n\n  ' }), status: 422, errorCode: 'weak_password' },
+  { name: 'sign-up with a password of 73 bytes in 37 characters', request: () => signup({ email: 'bytes@idrova.test', password: 'é'.repeat(37) }), status: 422, errorCode: 'validation_failed' },
+  { name: 'sign-up with 5 kB of metadata', request: () => signup({ email: 'meta@idrova.test', password: 'Test-password-1', data: { note: 'x'.repeat(5000) } }), status: 422, errorCode: 'validation_failed' },
+  { name: 'new metadata of 5 kB', request: () => ({ path: '/auth/v1/user', method: 'PUT', body: { data: { note: 'x'.repeat(5000) } }, token: driver.accessToken }), status: 422, errorCode: 'validation_failed' },
+  { name: 'a new password of six spaces', request: () => ({ path: '/auth/v1/user', method: 'PUT', body: { password: '      ' }, token: driver.accessToken }), status: 422, errorCode: 'weak_password' },
+  { name: 'a new password of 73 bytes', request: () => ({ path: '/auth/v1/user', method: 'PUT', body: { password: 'p'.repeat(73) }, token: driver.accessToken }), status: 422, errorCode: 'validation_failed' },
+  { name: 'sign-in with a stored 72-byte password and more after it', request: () => passwordGrant({ email: FULL_LENGTH_EMAIL, password: `${FULL_LENGTH_PASSWORD}anything` }), status: 400, errorCode: 'invalid_credentials' },
   { name: 'sign-in with a NUL in the password', request: () => passwordGrant({ email: 'driver@idrova.test', password: 'Idrova-demo-1\u0000' }), status: 400, errorCode: 'invalid_credentials' },
   { name: 'sign-in with SQL as the password', request: () => passwordGrant({ email: 'driver@idrova.test', password: "' or '1'='1" }), status: 400, errorCode: 'invalid_credentials' },
   { name: 'sign-in with values of the wrong type', request: () => passwordGrant({ email: 42, password: { toString: 'x' } }), status: 400, errorCode: 'validation_failed' },
@@ -77,6 +90,21 @@ test.each(cases)('$name -> $status', async ({ request, status, errorCode }) => {
   expectRefusal(reply, status);
   if (errorCode) expect(reply.json).toMatchObject({ code: errorCode });
   expect(await authState()).toEqual(before);
+});
+
+test('metadata added a little at a time stops at the size limit', async () => {
+  const put = (data: Record<string, unknown>) => call(server, '/auth/v1/user', { method: 'PUT', body: { data }, token: driver.accessToken });
+  expect((await put({ first: 'x'.repeat(3000) })).status).toBe(200);
+  const before = await authState();
+  expectRefusal(await put({ second: 'x'.repeat(3000) }), 422);
+  expect(await authState()).toEqual(before);
+  // A key replaced in place does not count twice.
+  expect((await put({ first: 'y'.repeat(3000) })).status).toBe(200);
+});
+
+test('the 72-byte password itself signs in', async () => {
+  const reply = await call(server, '/auth/v1/token?grant_type=password', { body: { email: FULL_LENGTH_EMAIL, password: FULL_LENGTH_PASSWORD } });
+  expect(reply.status).toBe(200);
 });
 
 test('after all of that the driver still signs in and reads the own user', async () => {

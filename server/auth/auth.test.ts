@@ -57,16 +57,18 @@ describe('sign-up', () => {
     ['a five-character password', async () => uniqueEmail(), '12345', 422, 'weak_password', 'Password should be at least 6 characters.'],
     ['an e-mail without a domain', async () => 'not-an-email', PASSWORD, 400, 'validation_failed', 'Unable to validate email address: invalid format'],
     ['an empty e-mail', async () => '', PASSWORD, 422, 'validation_failed', 'To signup, please provide your email'],
+    ['a password of six spaces', async () => uniqueEmail(), '      ', 422, 'weak_password', 'Password should contain characters other than spaces.'],
   ])('refuses %s', async (_name, email, password, status, code, message) => {
     const { data, error } = await appClient(server).auth.signUp({ email: await email(), password });
     expect(data.session).toBeNull();
     expect(error).toMatchObject({ status, code, message });
   });
 
-  test('accepts six spaces as a password, as typed', async () => {
+  test('keeps the spaces around a password, as typed', async () => {
     const email = uniqueEmail();
-    expect((await appClient(server).auth.signUp({ email, password: '      ' })).error).toBeNull();
-    expect((await appClient(server).auth.signInWithPassword({ email, password: '      ' })).error).toBeNull();
+    expect((await appClient(server).auth.signUp({ email, password: '  secret  ' })).error).toBeNull();
+    expect((await appClient(server).auth.signInWithPassword({ email, password: '  secret  ' })).error).toBeNull();
+    expect((await appClient(server).auth.signInWithPassword({ email, password: 'secret' })).error).not.toBeNull();
   });
 });
 

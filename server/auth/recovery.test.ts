@@ -125,6 +125,8 @@ describe('the reset page', () => {
   test.each([
     ['a short password', { password: '12345', confirm: '12345' }, 'at least 6 characters'],
     ['two different passwords', { password: NEW, confirm: `${NEW}x` }, 'do not match'],
+    ['a password of spaces only', { password: '        ', confirm: '        ' }, 'other than spaces'],
+    ['a password longer than bcrypt reads', { password: 'p'.repeat(73), confirm: 'p'.repeat(73) }, 'cannot be longer than 72'],
   ])('refuses %s without spending the link', async (_name, fields, message) => {
     const email = await account();
     const token = tokenOf((await resetMailFor(email)).links[0]);

@@ -5,7 +5,7 @@ import type { ServerContext } from '../context';
 import { escapeHtml, readBody, sendHtml, sendJson } from '../http';
 import type { AuthConfig } from './config';
 import { isTrustedOrigin, recoveryTokenUsable, resetPassword } from './recovery';
-import { MIN_PASSWORD_LENGTH } from './users';
+import { MIN_PASSWORD_LENGTH, passwordProblem } from './users';
 
 const LINK_UNUSABLE = 'This reset link has expired or was already used. Ask for a new one from the Idrova app.';
 const DONE = 'Your password has been changed. You can now sign in to the Idrova app with your new password.';
@@ -72,6 +72,9 @@ async function readForm(req: IncomingMessage): Promise<{ form: ResetForm; json: 
 
 function problemWith(form: ResetForm): string | null {
   if ([...form.password].length < MIN_PASSWORD_LENGTH) return `The password must be at least ${MIN_PASSWORD_LENGTH} characters.`;
+  // The rules of sign-up and of a password change in the app.
+  const refused = passwordProblem(form.password);
+  if (refused) return refused.message;
   if (form.password !== form.confirm) return 'The two passwords do not match.';
   return null;
 }

@@ -10,7 +10,7 @@ import { API_VERSION, AuthError, errorBody, validationFailed } from './errors';
 import { isTrustedOrigin, RESET_PATH, requestRecovery, spendRecoveryToken } from './recovery';
 import { authenticate, endSessions, refreshSession, startSession, type LogoutScope, type SessionIssuer } from './sessions';
 import { hashToken, newToken } from './tokens';
-import { checkPasswordStrength, createUser, findUser, mergeMetadata, normaliseEmail, passwordMatches, setPassword, signInUser, storableText, userJson } from './users';
+import { checkMetadata, checkPasswordStrength, createUser, fitsBcrypt, findUser, mergeMetadata, normaliseEmail, passwordMatches, setPassword, signInUser, storableText, userJson } from './users';
 
 type Reply = { status: number; body?: unknown; headers?: Record<string, string> };
 type Endpoint = (req: IncomingMessage, url: URL, ctx: ServerContext, config: AuthConfig) => Promise<Reply>;
@@ -32,7 +32,7 @@ const signup: Endpoint = async (req, _url, ctx, config) => {
   const email = normaliseEmail(body.email, 'To signup, please provide your email');
   const password = checkPasswordStrength(body.password);
   const session = await ctx.db.transaction(async (tx) => {
-    const user = await createUser(tx, email, password, asObject(body.data));
+    const user = await createUser(tx, email, password, checkMetadata(asObject(body.data)));
     if (!user) throw new AuthError(422, 'user_already_exists', 'User already registered');
     // Accounts are confirmed at once, so the session comes back with the user
     // (also for PKCE clients: their code challenge only matters for e-mail links).
@@ -46,7 +46,7 @@ const passwordGrant = async (body: Record<string, unknown>, ctx: ServerContext, 
   const password = typeof body.password === 'string' ? body.password : '';
   if (!email || !password) throw new AuthError(400, 'validation_failed', 'missing email or phone');
   // No stored account can have such an address or password.
-  if (!storableText(email) || !storableText(password)) throw new AuthError(400, 'invalid_credentials', 'Invalid login credentials');
+  if (!storableText(email) || !storableText(password) || !fitsBcrypt(password)) throw new AuthError(400, 'invalid_credentials', 'Invalid login credentials');
   return ctx.db.transaction(async (tx) => {
     const user = await signInUser(tx, email, password);
     if (!user) throw new AuthError(400, 'invalid_credentials', 'Invalid login credentials');

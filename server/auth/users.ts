@@ -36,18 +36,42 @@ export function normaliseEmail(value: unknown, missingMessage: string): string {
   return email;
 }
 
-export function checkPasswordStrength(password: unknown): string {
-  if (typeof password !== 'string' || password === '') throw validationFailed('Signup requires a valid password');
+/** Why a new password cannot be used, or null when it can. */
+export function passwordProblem(password: unknown): AuthError | null {
+  if (typeof password !== 'string' || password === '') return validationFailed('Signup requires a valid password');
   if ([...password].length < MIN_PASSWORD_LENGTH) {
-    throw new AuthError(422, 'weak_password', `Password should be at least ${MIN_PASSWORD_LENGTH} characters.`, {
+    return new AuthError(422, 'weak_password', `Password should be at least ${MIN_PASSWORD_LENGTH} characters.`, {
       weak_password: { reasons: ['length'] },
     });
   }
-  if (Buffer.byteLength(password) > MAX_PASSWORD_BYTES) {
-    throw validationFailed(`Password cannot be longer than ${MAX_PASSWORD_BYTES} characters`);
+  if (password.trim() === '') {
+    return new AuthError(422, 'weak_password', 'Password should contain characters other than spaces.', {
+      weak_password: { reasons: ['characters'] },
+    });
   }
-  if (!storableText(password)) throw validationFailed('Password cannot contain a NUL character');
-  return password;
+  if (!fitsBcrypt(password)) return validationFailed(`Password cannot be longer than ${MAX_PASSWORD_BYTES} characters`);
+  if (!storableText(password)) return validationFailed('Password cannot contain a NUL character');
+  return null;
+}
+
+export function checkPasswordStrength(password: unknown): string {
+  const problem = passwordProblem(password);
+  if (problem) throw problem;
+  return password as string;
+}
+
+/** True when bcrypt reads all of the password; no stored hash can match a longer one in full. */
+export const fitsBcrypt = (password: string) => Buffer.byteLength(password) <= MAX_PASSWORD_BYTES;
+
+// The metadata rides in every access token, so it must stay small.
+export const MAX_METADATA_BYTES = 4096;
+
+/** The metadata as it may be stored; larger is refused. */
+export function checkMetadata(data: Record<string, unknown>): Record<string, unknown> {
+  if (Buffer.byteLength(JSON.stringify(data)) > MAX_METADATA_BYTES) {
+    throw validationFailed(`User metadata cannot be larger than ${MAX_METADATA_BYTES} bytes`);
+  }
+  return data;
 }
 
 /** A new confirmed user, or null when the e-mail is taken. */
@@ -98,11 +122,15 @@ export async function setPassword(db: Queryable, id: string, password: string): 
   );
 }
 
+/** Merges new metadata keys into the user's, refusing a result over the size limit. */
 export async function mergeMetadata(db: Queryable, id: string, data: Record<string, unknown>): Promise<void> {
-  await db.query(
-    `update auth.users set raw_user_meta_data = raw_user_meta_data || $2::jsonb, updated_at = now() where id = $1`,
-    [id, JSON.stringify(data)],
+  const { rows } = await db.query<{ raw_user_meta_data: Record<string, unknown> }>(
+    'select raw_user_meta_data from auth.users where id = $1 for update',
+    [id],
   );
+  if (!rows[0]) return;
+  const merged = checkMetadata({ ...rows[0].raw_user_meta_data, ...data });
+  await db.query(`update auth.users set raw_user_meta_data = $2::jsonb, updated_at = now() where id = $1`, [id, JSON.stringify(merged)]);
 }
 
 /** The user object of the auth wire. */
