@@ -7,6 +7,7 @@ import path from 'path';
 import type { Browser, Page } from 'playwright-core';
 import { createServer, type RunningServer } from '../server/app';
 import { DEMO_APPROVED_EMAIL, DEMO_PASSWORD } from '../server/demo';
+import { listMail, type Mail } from '../server/mailbox';
 import { serveStatic, type RunningStaticServer } from '../scripts/static_server';
 import { launchBrowser, useJourney } from './support/harness';
 import { signIn } from './support/login_form';
@@ -17,16 +18,8 @@ const WAIT = { timeout: 20_000 };
 const shell = (page: Page) => page.getByTestId('tab-Home');
 const loginScreen = (page: Page) => page.getByText('Sign in to start delivering', { exact: true });
 
-interface Mail {
-  to: string;
-  subject: string;
-  text: string;
-  links: string[];
-}
-
 async function mailsTo(backend: RunningServer, email: string): Promise<Mail[]> {
-  const response = await fetch(`${backend.url}/mailbox.json`);
-  return ((await response.json()) as Mail[]).filter((m) => m.to === email);
+  return (await listMail(backend.ctx.db)).filter((m) => m.to === email);
 }
 
 describe('signing in', () => {

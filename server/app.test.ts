@@ -50,13 +50,18 @@ describe('the HTTP server', () => {
     expect(text).not.toMatch(/\bat .*\.ts:\d+/);
   });
 
-  test('the mailbox page escapes what it shows', async () => {
-    const email = `<b>x</b>${uniqueEmail()}`;
+  test.each([
+    ['/mailbox', '/console/mailbox'],
+    ['/mailbox.json', '/console/mailbox.json'],
+  ])('%s sends the browser to the console, which shows it to signed-in staff', async (from, to) => {
+    const email = uniqueEmail();
     await appClient(server).auth.signUp({ email, password: 'secret-1' });
     await appClient(server).auth.resetPasswordForEmail(email);
-    const html = await (await fetch(`${server.url}/mailbox`)).text();
-    expect(html).toContain('&lt;b&gt;x&lt;/b&gt;');
-    expect(html).not.toContain('<b>x</b>');
+    const response = await fetch(`${server.url}${from}`, { redirect: 'manual' });
+    expect(response.status).toBe(303);
+    expect(response.headers.get('location')).toBe(to);
+    expect(response.headers.get('access-control-allow-origin')).toBeNull();
+    expect(await response.text()).toBe('');
   });
 });
 

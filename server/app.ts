@@ -5,7 +5,7 @@ import { createServer as createHttpServer, type IncomingMessage, type ServerResp
 import type { AddressInfo, Socket } from 'net';
 import { createAuthHandler } from './auth/routes';
 import { DEFAULT_AUTH_CONFIG, type AuthConfig } from './auth/config';
-import { createResetPageHandler } from './auth/resetPage';
+import { createResetPageHandler, resetPageCors } from './auth/resetPage';
 import { handleConsole, setupConsole, type ConsoleOptions } from './console/handler';
 import { HttpError, type ServerContext } from './context';
 import { holdDataDir } from './data_dir';
@@ -14,7 +14,6 @@ import { describeError } from './describe_error';
 import { sendJson, setCors } from './http';
 import { projectKeys } from './keys';
 import { jwtSecretOf, type SecretStore } from './jwt_secret';
-import { serveMailboxJson, serveMailboxPage } from './mailbox';
 import { migrate } from './migrate';
 import { attachRealtime, handleRest, realtimeLimits, restLimits, type RealtimeLimits, type RestLimits } from './mounts';
 import { findRoute, type Route } from './routes';
@@ -60,14 +59,23 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+// The API is for the web app on another origin, like a hosted project's.
+const anyOrigin = () => '*';
+
+// The mailbox shows live reset links: it lives in the console, behind the staff sign-in.
+const movedTo = (location: string) => (_req: IncomingMessage, res: ServerResponse) => {
+  res.writeHead(303, { location, 'content-length': 0 });
+  res.end();
+};
+
 function builtInRoutes(config: AuthConfig, rest: RestLimits): Route[] {
   return [
-    { path: '/health', handler: (_req, res) => sendJson(res, 200, { status: 'ok' }) },
-    { path: '/auth/v1/', handler: createAuthHandler(config) },
-    { path: '/rest/v1/', handler: (req, res, ctx, url) => handleRest(req, res, ctx, url, rest) },
-    { path: '/mailbox', handler: (_req, res, ctx) => serveMailboxPage(ctx.db, res) },
-    { path: '/mailbox.json', handler: (_req, res, ctx) => serveMailboxJson(ctx.db, res) },
-    { path: '/reset-password/', handler: createResetPageHandler(config) },
+    { path: '/health', handler: (_req, res) => sendJson(res, 200, { status: 'ok' }), cors: anyOrigin },
+    { path: '/auth/v1/', handler: createAuthHandler(config), cors: anyOrigin },
+    { path: '/rest/v1/', handler: (req, res, ctx, url) => handleRest(req, res, ctx, url, rest), cors: anyOrigin },
+    { path: '/mailbox', handler: movedTo('/console/mailbox') },
+    { path: '/mailbox.json', handler: movedTo('/console/mailbox.json') },
+    { path: '/reset-password/', handler: createResetPageHandler(config), cors: resetPageCors(config) },
   ];
 }
 
@@ -129,15 +137,16 @@ export async function createServer(options: CreateServerOptions = {}): Promise<R
   });
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    setCors(res);
     try {
+      const url = new URL(req.url ?? '/', ctx.publicUrl);
+      const route = findRoute(routes, url.pathname);
+      const corsOrigin = route?.cors?.(req, ctx);
+      if (corsOrigin) setCors(res, corsOrigin);
       if (req.method === 'OPTIONS') {
         res.writeHead(204);
         res.end();
         return;
       }
-      const url = new URL(req.url ?? '/', ctx.publicUrl);
-      const route = findRoute(routes, url.pathname);
       if (!route) throw new HttpError(404, { message: 'Not found' });
       await route.handler(req, res, ctx, url);
     } catch (error) {

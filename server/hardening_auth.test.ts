@@ -1,10 +1,14 @@
 // Hostile callers of /auth/v1: malformed bodies, values of the wrong type,
 // text PostgreSQL cannot store, oversized bodies, stale project keys and
 // forged or malformed tokens. Each gets a 4xx JSON error, and no account,
-// session or refresh token comes or goes.
+// session or refresh token comes or goes. Then the road from a reset request
+// to someone else's password: the mailbox, the reset form and its origins.
 import type { RunningServer } from './app';
 import { call, expectRefusal, jwtWith, unsignedJwt, startOtherProject } from './hardening_testing';
+import { ConsoleClient, TEST_STAFF_PASSWORD } from './console/client_testing';
+import { listMail, type Mail } from './mailbox';
 import { signUpDriver, startServer, type TestDriver } from './rest/testing';
+import { startTestServer, uniqueEmail } from './testing';
 
 jest.setTimeout(120_000);
 
@@ -111,4 +115,88 @@ test('after all of that the driver still signs in and reads the own user', async
   const me = await call(server, '/auth/v1/user', { token: driver.accessToken });
   expect(me.status).toBe(200);
   expect(me.json).toMatchObject({ id: driver.userId });
+});
+
+describe('a stranger taking over an account through a reset link', () => {
+  const APP_ORIGIN = 'https://drivers.idrova.example';
+  let project: RunningServer;
+  let victim: string;
+  let token: string;
+  beforeAll(async () => {
+    project = await startTestServer({ staffPassword: TEST_STAFF_PASSWORD, redirectAllowList: [APP_ORIGIN] });
+    victim = uniqueEmail('victim');
+    expect((await call(project, '/auth/v1/signup', { body: { email: victim, password: 'Victim-password-1' } })).status).toBe(200);
+    // Step one needs only the public anon key.
+    expect((await call(project, '/auth/v1/recover', { body: { email: victim } })).status).toBe(200);
+    token = new URL((await listMail(project.ctx.db))[0].links[0]).searchParams.get('token')!;
+  });
+  afterAll(() => project?.close());
+
+  const get = (path: string, headers: Record<string, string> = {}) => fetch(`${project.url}${path}`, { headers: { origin: 'https://evil.example', ...headers } });
+
+  test.each(['/mailbox', '/mailbox.json', '/console/mailbox', '/console/mailbox.json'])('cannot read %s without the staff sign-in', async (path) => {
+    const response = await get(path);
+    expect([200, 401]).toContain(response.status);
+    expect(response.headers.get('access-control-allow-origin')).toBeNull();
+    expect(await response.text()).not.toContain(token);
+  });
+
+  test('signed-in staff read the mailbox as JSON, with no CORS opening', async () => {
+    const staff = new ConsoleClient(project.url);
+    await staff.signIn();
+    const response = await get('/console/mailbox.json', { cookie: staff.cookieHeader });
+    expect(response.status).toBe(200);
+    expect(response.headers.get('access-control-allow-origin')).toBeNull();
+    expect(((await response.json()) as Mail[]).map((m) => m.to)).toContain(victim);
+    expect((await staff.get('/console/mailbox')).text).toContain(token);
+  });
+
+  const postReset = (headers: Record<string, string>) =>
+    fetch(`${project.url}/reset-password/`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...headers },
+      body: JSON.stringify({ token, password: 'Taken-over-1' }),
+    });
+
+  test.each([
+    ['no Origin', {}],
+    ['a foreign Origin', { origin: 'https://evil.example' }],
+    ['another loopback port', { origin: 'http://127.0.0.1:9' }],
+    ['localhost', { origin: 'http://localhost:8081' }],
+    ['Origin null', { origin: 'null' }],
+  ])('the reset form refuses a post with %s, even with the token', async (_name, headers) => {
+    const response = await postReset(headers);
+    expect(response.status).toBe(403);
+    expect(response.headers.get('access-control-allow-origin')).toBeNull();
+    expect((await call(project, '/auth/v1/token?grant_type=password', { body: { email: victim, password: 'Victim-password-1' } })).status).toBe(200);
+  });
+
+  test('a reset link never goes to another loopback port', async () => {
+    const email = uniqueEmail();
+    await call(project, '/auth/v1/signup', { body: { email, password: 'Test-password-1' } });
+    await call(project, `/auth/v1/recover?redirect_to=${encodeURIComponent('http://127.0.0.1:9/reset-password/')}`, { body: { email } });
+    const link = new URL((await listMail(project.ctx.db))[0].links[0]);
+    expect(link.origin).toBe(project.url);
+  });
+
+  test('an allow-listed page may post from a script (CORS for its origin only); the API stays open', async () => {
+    const preflight = (path: string, origin: string) =>
+      fetch(`${project.url}${path}`, { method: 'OPTIONS', headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' } });
+    expect((await preflight('/reset-password/', APP_ORIGIN)).headers.get('access-control-allow-origin')).toBe(APP_ORIGIN);
+    expect((await preflight('/reset-password/', 'https://evil.example')).headers.get('access-control-allow-origin')).toBeNull();
+    expect((await preflight('/console/login', 'https://evil.example')).headers.get('access-control-allow-origin')).toBeNull();
+    expect((await preflight('/auth/v1/token', 'https://evil.example')).headers.get('access-control-allow-origin')).toBe('*');
+  });
+
+  test("the reset page's own form, posted from its own origin, sets the password", async () => {
+    const form = await fetch(`${project.url}/reset-password/?token=${token}`);
+    expect(form.status).toBe(200);
+    const response = await fetch(`${project.url}/reset-password/`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', origin: project.url },
+      body: new URLSearchParams({ token, password: 'Chosen-password-2', confirm: 'Chosen-password-2' }).toString(),
+    });
+    expect(response.status).toBe(200);
+    expect((await call(project, '/auth/v1/token?grant_type=password', { body: { email: victim, password: 'Chosen-password-2' } })).status).toBe(200);
+  });
 });

@@ -1,5 +1,5 @@
 // Small HTTP helpers shared by every route: JSON responses, bounded bodies,
-// CORS for the web app on another origin.
+// CORS for callers on another origin.
 import type { IncomingMessage, ServerResponse } from 'http';
 import { HttpError } from './context';
 
@@ -106,8 +106,10 @@ const ALLOW_HEADERS = [
   'content-profile', 'range', 'x-supabase-api-version', 'x-retry-count',
 ].join(', ');
 
-export function setCors(res: ServerResponse): void {
-  res.setHeader('access-control-allow-origin', '*');
+/** Lets `origin` ("*" for any) read the answer from a script on another site. */
+export function setCors(res: ServerResponse, origin: string): void {
+  res.setHeader('access-control-allow-origin', origin);
+  if (origin !== '*') res.setHeader('vary', 'Origin');
   res.setHeader('access-control-allow-methods', 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS');
   res.setHeader('access-control-allow-headers', ALLOW_HEADERS);
   res.setHeader('access-control-expose-headers', 'content-range, x-supabase-api-version');

@@ -6,6 +6,7 @@ import path from 'path';
 import { Client } from 'pg';
 import { startTempPostgres, type TempPostgres } from '../scripts/postgres';
 import { createServer, type RunningServer } from './app';
+import { listMail } from './mailbox';
 import { REPO_ROOT } from './migrate';
 import { appClient, uniqueEmail } from './testing';
 
@@ -32,11 +33,11 @@ test('sign-up, refresh rotation, recovery and a restart behave as on PGlite', as
   );
 
   expect((await client.auth.resetPasswordForEmail(email)).error).toBeNull();
-  const [mail] = await (await fetch(`${server.url}/mailbox.json`)).json();
+  const [mail] = await listMail(server.ctx.db);
   const token = new URL(mail.links[0]).searchParams.get('token')!;
   const reset = await fetch(`${server.url}/reset-password/`, {
     method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    headers: { 'content-type': 'application/x-www-form-urlencoded', origin: server.url },
     body: new URLSearchParams({ token, password: 'secret-2', confirm: 'secret-2' }).toString(),
   });
   expect(reset.status).toBe(200);

@@ -9,6 +9,11 @@ export interface Route {
   /** "/auth/v1/" matches everything below it; a path without trailing slash matches only itself. */
   path: string;
   handler: RouteHandler;
+  /**
+   * The origin scripts of other sites may read answers from ("*" for any), or
+   * null; without it no CORS headers are sent.
+   */
+  cors?: (req: IncomingMessage, ctx: ServerContext) => string | null;
 }
 
 export function findRoute(routes: Route[], pathname: string): Route | undefined {

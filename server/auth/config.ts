@@ -9,7 +9,6 @@ export interface AuthConfig {
   /**
    * Origins (e.g. https://app.example.com) besides this server's own whose
    * "/reset-password/" page may receive reset links and post new passwords.
-   * Loopback origins (localhost, 127.0.0.1) are always allowed for development.
    */
   redirectAllowList: string[];
 }

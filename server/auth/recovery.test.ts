@@ -1,15 +1,17 @@
 import { createHash, randomBytes } from 'crypto';
 import type { RunningServer } from '../app';
-import type { Mail } from '../mailbox';
+import { listMail, type Mail } from '../mailbox';
 import { appClient, startTestServer, uniqueEmail } from '../testing';
 import { RESET_SUBJECT } from './recovery';
 
 // Each suite starts in-process databases; with every suite running at once a start can pass jest's 5 s default.
 jest.setTimeout(60_000);
 
+const APP_RESET_PAGE = 'https://drivers.idrova.example/reset-password/';
+
 let server: RunningServer;
 beforeAll(async () => {
-  server = await startTestServer({ redirectAllowList: ['https://drivers.idrova.example'] });
+  server = await startTestServer({ redirectAllowList: [new URL(APP_RESET_PAGE).origin] });
 });
 afterAll(() => server.close());
 
@@ -22,11 +24,7 @@ async function account(email = uniqueEmail()) {
   return email;
 }
 
-async function mailbox(): Promise<Mail[]> {
-  const response = await fetch(`${server.url}/mailbox.json`);
-  expect(response.status).toBe(200);
-  return response.json();
-}
+const mailbox = (): Promise<Mail[]> => listMail(server.ctx.db);
 
 async function resetMailFor(email: string, redirectTo = `${server.url}/reset-password/`): Promise<Mail> {
   const { error } = await appClient(server).auth.resetPasswordForEmail(email, { redirectTo });
@@ -87,6 +85,8 @@ describe('the reset e-mail', () => {
     ['an allow-listed host keeps its reset page', 'https://drivers.idrova.example/reset-password/', 'https://drivers.idrova.example/reset-password/'],
     ['another host falls back to this server', 'https://evil.example/reset-password/', null],
     ['another path falls back to this server', 'https://drivers.idrova.example/welcome', null],
+    ['a loopback port of its own falls back to this server', 'http://127.0.0.1:9/reset-password/', null],
+    ['localhost falls back to this server', 'http://localhost:8081/reset-password/', null],
   ])('redirect target: %s', async (_name, redirectTo, expected) => {
     const mail = await resetMailFor(await account(), redirectTo);
     const link = new URL(mail.links[0]);
@@ -159,10 +159,10 @@ describe('the reset page', () => {
       const email = uniqueEmail();
       await appClient(expiring).auth.signUp({ email, password: OLD });
       await appClient(expiring).auth.resetPasswordForEmail(email);
-      const [mail] = await (await fetch(`${expiring.url}/mailbox.json`)).json();
+      const [mail] = await listMail(expiring.ctx.db);
       const response = await fetch(`${expiring.url}/reset-password/`, {
         method: 'POST',
-        headers: { 'content-type': 'application/json' },
+        headers: { 'content-type': 'application/json', origin: expiring.url },
         body: JSON.stringify({ token: tokenOf(mail.links[0]), password: NEW }),
       });
       expect(response.status).toBe(400);
@@ -175,7 +175,7 @@ describe('the reset page', () => {
   test('escapes what it echoes into HTML', async () => {
     const response = await fetch(`${server.url}/reset-password/`, {
       method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      headers: { 'content-type': 'application/x-www-form-urlencoded', origin: server.url },
       body: new URLSearchParams({ token: '"><script>alert(1)</script>', password: 'a', confirm: 'a' }).toString(),
     });
     const html = await response.text();
@@ -191,7 +191,7 @@ describe('recovery with a PKCE client', () => {
     const verifier = randomBytes(32).toString('base64url');
     const challenge = createHash('sha256').update(verifier).digest('base64url');
     const headers = { apikey: server.anonKey, 'content-type': 'application/json' };
-    const redirectTo = 'http://localhost:8081/reset-password/';
+    const redirectTo = APP_RESET_PAGE;
     await fetch(`${server.url}/auth/v1/recover?redirect_to=${encodeURIComponent(redirectTo)}`, {
       method: 'POST',
       headers,
@@ -217,9 +217,9 @@ describe('recovery with a PKCE client', () => {
   test('the code exchange works through supabase-js', async () => {
     const email = await account();
     const client = appClient(server);
-    await client.auth.resetPasswordForEmail(email, { redirectTo: 'http://localhost:8081/reset-password/' });
+    await client.auth.resetPasswordForEmail(email, { redirectTo: APP_RESET_PAGE });
     const token = tokenOf((await mailbox()).find((m) => m.to === email)!.links[0]);
-    const verify = await fetch(`${server.url}/auth/v1/verify?type=recovery&token=${token}&redirect_to=http://localhost:8081/reset-password/`, { redirect: 'manual' });
+    const verify = await fetch(`${server.url}/auth/v1/verify?type=recovery&token=${token}&redirect_to=${encodeURIComponent(APP_RESET_PAGE)}`, { redirect: 'manual' });
     const code = new URL(verify.headers.get('location')!).searchParams.get('code')!;
     const { data, error } = await client.auth.exchangeCodeForSession(code);
     expect(error).toBeNull();

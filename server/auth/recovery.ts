@@ -13,9 +13,11 @@ import { checkPasswordStrength, findUserByEmail, setPassword } from './users';
 export const RESET_PATH = '/reset-password/';
 export const RESET_SUBJECT = 'Reset your Idrova password';
 
-const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
-
-/** Origins that may host the reset page: this server, the allow list, loopback. */
+/**
+ * Origins that may host the reset page: this server and the allow list. Not
+ * any loopback port: whatever else runs on the developer's machine is no
+ * more trusted than a site on the internet.
+ */
 export function isTrustedOrigin(origin: string, publicUrl: string, config: AuthConfig): boolean {
   let url: URL;
   try {
@@ -24,7 +26,7 @@ export function isTrustedOrigin(origin: string, publicUrl: string, config: AuthC
     return false;
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
-  if (url.origin === new URL(publicUrl).origin || LOOPBACK_HOSTS.has(url.hostname)) return true;
+  if (url.origin === new URL(publicUrl).origin) return true;
   return config.redirectAllowList.some((allowed) => {
     try {
       return new URL(allowed).origin === url.origin;

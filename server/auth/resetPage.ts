@@ -79,6 +79,12 @@ function problemWith(form: ResetForm): string | null {
   return null;
 }
 
+/** A trusted host of the reset page may post to it from a script (JSON needs a preflight). */
+export const resetPageCors = (config: AuthConfig) => (req: IncomingMessage, ctx: ServerContext) => {
+  const origin = req.headers.origin;
+  return origin !== undefined && isTrustedOrigin(origin, ctx.publicUrl, config) ? origin : null;
+};
+
 export function createResetPageHandler(config: AuthConfig) {
   return async function handleResetPage(req: IncomingMessage, res: ServerResponse, ctx: ServerContext, url: URL): Promise<void> {
     if (req.method === 'GET' || req.method === 'HEAD') {
@@ -91,15 +97,17 @@ export function createResetPageHandler(config: AuthConfig) {
       sendJson(res, 405, { message: 'Method not allowed' }, { allow: 'GET, POST' });
       return;
     }
-    // The token is the capability; a browser's Origin must also be ours (or a
-    // trusted host of the page) so no other site can drive this form.
+    // The token is the capability; the Origin of the page that sent it must
+    // also be ours (or a trusted host of the page), so neither another site
+    // nor a script holding a stolen link can drive this form. Browsers always
+    // send Origin with a POST.
     const origin = req.headers.origin;
     const { form, json } = await readForm(req);
     const reply = (status: number, message: string, showForm: boolean) =>
       json
         ? sendJson(res, status, status === 200 ? { message } : { error: message })
         : sendHtml(res, status, showForm ? formPage(form.token, message) : status === 200 ? messagePage('Password changed', message) : messagePage('Link not valid', message));
-    if (origin !== undefined && !isTrustedOrigin(origin, ctx.publicUrl, config)) {
+    if (origin === undefined || !isTrustedOrigin(origin, ctx.publicUrl, config)) {
       reply(403, 'This form can only be sent from the Idrova reset page.', false);
       return;
     }

@@ -72,8 +72,6 @@ const SECURITY_HEADERS = {
 };
 
 function send(res: ServerResponse, status: number, type: string, body: string, headers: Record<string, string> = {}): void {
-  // The API's open CORS headers must not cover the console.
-  res.removeHeader('access-control-allow-origin');
   res.writeHead(status, { 'content-type': type, 'content-length': Buffer.byteLength(body), ...SECURITY_HEADERS, ...headers });
   res.end(body);
 }
@@ -122,7 +120,7 @@ export async function handleConsole(req: IncomingMessage, res: ServerResponse, c
     }
 
     if (!session?.signedIn) {
-      if (method === 'GET' && path === '/console/map.json') return send(res, 401, 'application/json', JSON.stringify({ message: 'Sign in first' }));
+      if (method === 'GET' && path.endsWith('.json')) return send(res, 401, 'application/json', JSON.stringify({ message: 'Sign in first' }));
       if (method === 'GET') return redirect(res, '/console/login');
       throw new Refused(403, 'Sign in to the console first.');
     }
@@ -158,6 +156,8 @@ export async function handleConsole(req: IncomingMessage, res: ServerResponse, c
           );
         case '/console/mailbox':
           return sendPage(res, 200, mailboxPage(session, await listMail(ctx.db), options.timeZone));
+        case '/console/mailbox.json':
+          return send(res, 200, 'application/json', JSON.stringify(await listMail(ctx.db)));
       }
       throw new Refused(404, 'There is no such console page.');
     }

@@ -10,6 +10,7 @@ import { installPlatform } from '../platform';
 import { fakePlatform, type FakePlatform } from '../platform/fakes';
 import { DriverAlreadyExistsException, DriverService, firstEvent, passwordResetRedirect, type AuthEvent } from './driver_service';
 import { LOCATION_KEY } from './location_service';
+import { ConsoleClient, TEST_STAFF_PASSWORD } from '../../server/console/client_testing';
 
 const DEMO_APPROVED_EMAIL = 'driver@idrova.test';
 const DEMO_PASSWORD = 'Idrova-demo-1';
@@ -27,7 +28,7 @@ function startBackend(): Promise<Backend> {
   const root = path.resolve(__dirname, '../..');
   const child = spawn(path.join(root, 'node_modules/.bin/tsx'), ['server/main.ts', '--memory'], {
     cwd: root,
-    env: { ...process.env, PORT: '0', NODE_OPTIONS: '' },
+    env: { ...process.env, PORT: '0', NODE_OPTIONS: '', STAFF_PASSWORD: TEST_STAFF_PASSWORD },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   return new Promise((resolve, reject) => {
@@ -304,7 +305,9 @@ describe('DriverService password reset and events', () => {
   it('mails a link whose redirect is the reset page on the backend', async () => {
     expect(passwordResetRedirect()).toBe(`${server.url}/reset-password/`);
     await DriverService.sendPasswordReset(DEMO_APPROVED_EMAIL);
-    const mails = (await (await fetch(`${server.url}/mailbox.json`)).json()) as Array<{ to: string; links: string[] }>;
+    const staff = new ConsoleClient(server.url);
+    await staff.signIn();
+    const mails = JSON.parse((await staff.get('/console/mailbox.json')).text) as Array<{ to: string; links: string[] }>;
     expect(mails[0].to).toBe(DEMO_APPROVED_EMAIL);
     expect(mails[0].links.join(' ')).toContain('/reset-password/');
   });
