@@ -85,6 +85,9 @@ export async function createServer(options: CreateServerOptions = {}): Promise<R
     recoveryTtlSeconds: options.recoveryTtlSeconds ?? DEFAULT_AUTH_CONFIG.recoveryTtlSeconds,
     recoveryThrottleSeconds: options.recoveryThrottleSeconds ?? DEFAULT_AUTH_CONFIG.recoveryThrottleSeconds,
     redirectAllowList: options.redirectAllowList ?? DEFAULT_AUTH_CONFIG.redirectAllowList,
+    signInFailuresPerAddress: options.signInFailuresPerAddress ?? DEFAULT_AUTH_CONFIG.signInFailuresPerAddress,
+    signInFailuresPerClient: options.signInFailuresPerClient ?? DEFAULT_AUTH_CONFIG.signInFailuresPerClient,
+    signInThrottleSeconds: options.signInThrottleSeconds ?? DEFAULT_AUTH_CONFIG.signInThrottleSeconds,
   };
   const log = options.log ?? ((line: string) => console.warn(line));
   const usesFolder = !options.databaseUrl && !options.memory && Boolean(options.dataDir);

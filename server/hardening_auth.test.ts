@@ -4,6 +4,7 @@
 // session or refresh token comes or goes. Then the road from a reset request
 // to someone else's password: the mailbox, the reset form and its origins.
 import type { RunningServer } from './app';
+import { DEFAULT_AUTH_CONFIG } from './auth/config';
 import { call, expectRefusal, jwtWith, unsignedJwt, startOtherProject } from './hardening_testing';
 import { ConsoleClient, TEST_STAFF_PASSWORD } from './console/client_testing';
 import { listMail, type Mail } from './mailbox';
@@ -198,5 +199,71 @@ describe('a stranger taking over an account through a reset link', () => {
     });
     expect(response.status).toBe(200);
     expect((await call(project, '/auth/v1/token?grant_type=password', { body: { email: victim, password: 'Chosen-password-2' } })).status).toBe(200);
+  });
+});
+
+describe('password guessing', () => {
+  const signInTo = (project: RunningServer, email: string, password: string) =>
+    call(project, '/auth/v1/token?grant_type=password', { body: { email, password }, headers: { 'x-supabase-api-version': '2024-01-01' } });
+
+  async function projectWithAccounts(options: Parameters<typeof startTestServer>[0], count: number) {
+    const project = await startTestServer(options);
+    const emails = Array.from({ length: count }, () => uniqueEmail());
+    for (const email of emails) await call(project, '/auth/v1/signup', { body: { email, password: 'Right-password-1' } });
+    return { project, emails };
+  }
+
+  test('a burst of wrong passwords for one address is cut off at the limit; other accounts still sign in', async () => {
+    const { project, emails: [target, bystander] } = await projectWithAccounts({}, 2);
+    try {
+      // All at once: attempts in flight count, so none slip past the limit.
+      const burst = await Promise.all(Array.from({ length: 30 }, (_, i) => signInTo(project, target, `Wrong-password-${i}`)));
+      expect(burst.filter((r) => r.status === 400)).toHaveLength(DEFAULT_AUTH_CONFIG.signInFailuresPerAddress);
+      const refused = burst.filter((r) => r.status === 429);
+      expect(refused).toHaveLength(30 - DEFAULT_AUTH_CONFIG.signInFailuresPerAddress);
+      expect(refused[0].json).toEqual({ code: 'over_request_rate_limit', message: 'Request rate limit reached' });
+      // Even the right password waits out the window: a guess that hits is no different.
+      expect((await signInTo(project, target, 'Right-password-1')).status).toBe(429);
+      expect((await signInTo(project, bystander, 'Right-password-1')).status).toBe(200);
+    } finally {
+      await project.close();
+    }
+  });
+
+  test('a driver who mistypes a few times, then gets it right, is never held up', async () => {
+    const { project, emails: [email] } = await projectWithAccounts({}, 1);
+    try {
+      for (let round = 0; round < 3; round++) {
+        for (let i = 0; i < 3; i++) expect((await signInTo(project, email, 'Wrong-password-1')).status).toBe(400);
+        expect((await signInTo(project, email, 'Right-password-1')).status).toBe(200);
+      }
+    } finally {
+      await project.close();
+    }
+  });
+
+  test('one client guessing across many addresses is cut off at the per-client limit', async () => {
+    const { project, emails } = await projectWithAccounts({ signInFailuresPerClient: 6 }, 1);
+    try {
+      for (let i = 0; i < 6; i++) expect((await signInTo(project, uniqueEmail('guess'), 'Wrong-password-1')).status).toBe(400);
+      const next = await signInTo(project, emails[0], 'Right-password-1');
+      expect(next.status).toBe(429);
+      expect(next.json).toMatchObject({ code: 'over_request_rate_limit' });
+    } finally {
+      await project.close();
+    }
+  });
+
+  test('the limit ends with its window', async () => {
+    const { project, emails: [email] } = await projectWithAccounts({ signInFailuresPerAddress: 2, signInThrottleSeconds: 3 }, 1);
+    try {
+      await signInTo(project, email, 'Wrong-password-1');
+      await signInTo(project, email, 'Wrong-password-2');
+      expect((await signInTo(project, email, 'Right-password-1')).status).toBe(429);
+      await new Promise((resolve) => setTimeout(resolve, 3100));
+      expect((await signInTo(project, email, 'Right-password-1')).status).toBe(200);
+    } finally {
+      await project.close();
+    }
   });
 });

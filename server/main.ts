@@ -9,6 +9,8 @@
 // REST_MAX_EMBED_DEPTH, REST_MAX_RESPONSE_BYTES (the REST caps; defaults in rest/limits.ts),
 // JWT_SECRET (signs keys and tokens; else a key file in DATA_DIR, or the
 // database's on DATABASE_URL). A second server on one DATA_DIR refuses to start.
+// SIGN_IN_FAILURES_PER_ADDRESS, SIGN_IN_FAILURES_PER_CLIENT, SIGN_IN_THROTTLE_SECONDS
+// (password guessing limits).
 import path from 'path';
 import { createServer } from './app';
 import { DEMO_APPROVED_EMAIL, DEMO_PASSWORD, DEMO_PENDING_EMAIL } from './demo';
@@ -46,6 +48,9 @@ async function main(): Promise<void> {
       maxEmbedDepth: positive('REST_MAX_EMBED_DEPTH'),
       maxResponseBytes: positive('REST_MAX_RESPONSE_BYTES'),
     },
+    signInFailuresPerAddress: positive('SIGN_IN_FAILURES_PER_ADDRESS'),
+    signInFailuresPerClient: positive('SIGN_IN_FAILURES_PER_CLIENT'),
+    signInThrottleSeconds: positive('SIGN_IN_THROTTLE_SECONDS'),
   });
   const lines = [`API URL: ${server.url}`, `anon key: ${server.anonKey}`, `service_role key: ${server.serviceKey}`];
   if (server.seeded) {

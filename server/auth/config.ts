@@ -11,6 +11,12 @@ export interface AuthConfig {
    * "/reset-password/" page may receive reset links and post new passwords.
    */
   redirectAllowList: string[];
+  /** Failed password sign-ins to one e-mail address per window before 429. */
+  signInFailuresPerAddress: number;
+  /** Failed password sign-ins from one network address per window before 429. */
+  signInFailuresPerClient: number;
+  /** The window of both sign-in limits, seconds from the first failure. */
+  signInThrottleSeconds: number;
 }
 
 export const DEFAULT_AUTH_CONFIG: AuthConfig = {
@@ -18,4 +24,7 @@ export const DEFAULT_AUTH_CONFIG: AuthConfig = {
   recoveryTtlSeconds: 3600,
   recoveryThrottleSeconds: 60,
   redirectAllowList: [],
+  signInFailuresPerAddress: 10,
+  signInFailuresPerClient: 50,
+  signInThrottleSeconds: 300,
 };

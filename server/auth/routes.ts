@@ -8,12 +8,14 @@ import { readJson, sendJson } from '../http';
 import type { AuthConfig } from './config';
 import { API_VERSION, AuthError, errorBody, validationFailed } from './errors';
 import { isTrustedOrigin, RESET_PATH, requestRecovery, spendRecoveryToken } from './recovery';
+import { SignInGuard } from './signInGuard';
+import { clientAddress } from './throttle';
 import { authenticate, endSessions, refreshSession, startSession, type LogoutScope, type SessionIssuer } from './sessions';
 import { hashToken, newToken } from './tokens';
 import { checkMetadata, checkPasswordStrength, createUser, fitsBcrypt, findUser, mergeMetadata, normaliseEmail, passwordMatches, setPassword, signInUser, storableText, userJson } from './users';
 
 type Reply = { status: number; body?: unknown; headers?: Record<string, string> };
-type Endpoint = (req: IncomingMessage, url: URL, ctx: ServerContext, config: AuthConfig) => Promise<Reply>;
+type Endpoint = (req: IncomingMessage, url: URL, ctx: ServerContext, config: AuthConfig, signIns: SignInGuard) => Promise<Reply>;
 
 const FLOW_STATE_TTL_SECONDS = 300;
 
@@ -41,17 +43,20 @@ const signup: Endpoint = async (req, _url, ctx, config) => {
   return { status: 200, body: session };
 };
 
-const passwordGrant = async (body: Record<string, unknown>, ctx: ServerContext, config: AuthConfig) => {
+const passwordGrant = async (req: IncomingMessage, body: Record<string, unknown>, ctx: ServerContext, config: AuthConfig, signIns: SignInGuard) => {
   const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
   const password = typeof body.password === 'string' ? body.password : '';
   if (!email || !password) throw new AuthError(400, 'validation_failed', 'missing email or phone');
   // No stored account can have such an address or password.
   if (!storableText(email) || !storableText(password) || !fitsBcrypt(password)) throw new AuthError(400, 'invalid_credentials', 'Invalid login credentials');
-  return ctx.db.transaction(async (tx) => {
-    const user = await signInUser(tx, email, password);
-    if (!user) throw new AuthError(400, 'invalid_credentials', 'Invalid login credentials');
-    return startSession(tx, issuerOf(ctx, config), user);
-  });
+  const session = await signIns.guard(email, clientAddress(req), () =>
+    ctx.db.transaction(async (tx) => {
+      const user = await signInUser(tx, email, password);
+      return user && startSession(tx, issuerOf(ctx, config), user);
+    }),
+  );
+  if (!session) throw new AuthError(400, 'invalid_credentials', 'Invalid login credentials');
+  return session;
 };
 
 function codeChallengeOf(verifier: string, method: string): string {
@@ -80,10 +85,10 @@ const pkceGrant = async (body: Record<string, unknown>, ctx: ServerContext, conf
   });
 };
 
-const token: Endpoint = async (req, url, ctx, config) => {
+const token: Endpoint = async (req, url, ctx, config, signIns) => {
   const body = await readJson(req);
   const grant = url.searchParams.get('grant_type');
-  if (grant === 'password') return { status: 200, body: await passwordGrant(body, ctx, config) };
+  if (grant === 'password') return { status: 200, body: await passwordGrant(req, body, ctx, config, signIns) };
   if (grant === 'pkce') return { status: 200, body: await pkceGrant(body, ctx, config) };
   if (grant === 'refresh_token') {
     const outcome = await ctx.db.transaction((tx) => refreshSession(tx, issuerOf(ctx, config), body.refresh_token));
@@ -201,6 +206,7 @@ function requireApiKey(req: IncomingMessage, url: URL, ctx: ServerContext): void
 }
 
 export function createAuthHandler(config: AuthConfig) {
+  const signIns = new SignInGuard(config);
   return async function handleAuth(req: IncomingMessage, res: ServerResponse, ctx: ServerContext, url: URL): Promise<void> {
     const headers = { 'x-supabase-api-version': API_VERSION };
     try {
@@ -209,7 +215,7 @@ export function createAuthHandler(config: AuthConfig) {
       // The verify link is opened from an e-mail, without a key.
       if (endpoint !== verify) requireApiKey(req, url, ctx);
       if (!endpoint) throw new AuthError(404, 'not_found', 'Not found');
-      const reply = await endpoint(req, url, ctx, config);
+      const reply = await endpoint(req, url, ctx, config, signIns);
       if (reply.body === undefined) {
         res.writeHead(reply.status, { ...headers, ...reply.headers });
         res.end();

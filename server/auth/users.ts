@@ -1,4 +1,5 @@
 // auth.users: creation, password checks and the user object of the wire.
+import { randomBytes } from 'crypto';
 import type { Queryable, Row } from '../db';
 import { AuthError, validationFailed } from './errors';
 
@@ -88,13 +89,32 @@ export async function createUser(db: Queryable, email: string, password: string,
 
 /** The user when the password matches, recording the sign-in; else null. */
 export async function signInUser(db: Queryable, email: string, password: string): Promise<UserRow | null> {
-  const { rows } = await db.query<UserRow>(
-    `update auth.users set last_sign_in_at = now()
-     where email = $1 and encrypted_password = extensions.crypt($2, encrypted_password)
-     returning ${COLUMNS}`,
-    [email, password],
+  const { rows } = await db.query<{ id: string; encrypted_password: string | null }>(
+    'select id, encrypted_password from auth.users where email = $1',
+    [email],
   );
-  return rows[0] ?? null;
+  const stored = rows[0]?.encrypted_password;
+  // An unknown address costs the same hash as a known one, so the time of
+  // the answer does not tell which addresses have accounts.
+  const matches = await hashMatches(db, password, stored || (await dummyHash(db)));
+  if (!stored || !matches) return null;
+  const signedIn = await db.query<UserRow>(`update auth.users set last_sign_in_at = now() where id = $1 returning ${COLUMNS}`, [rows[0].id]);
+  return signedIn.rows[0] ?? null;
+}
+
+async function hashMatches(db: Queryable, password: string, hash: string): Promise<boolean> {
+  const { rows } = await db.query<{ matches: boolean }>('select extensions.crypt($1, $2) = $2 as matches', [password, hash]);
+  return rows[0]?.matches === true;
+}
+
+// A hash of the same cost as the stored ones (gen_salt's), made once, of a password nobody knows.
+let dummy: Promise<string> | undefined;
+function dummyHash(db: Queryable): Promise<string> {
+  dummy ??= db
+    .query<{ hash: string }>(`select extensions.crypt($1, extensions.gen_salt('bf')) as hash`, [randomBytes(18).toString('base64url')])
+    .then(({ rows }) => rows[0].hash);
+  dummy.catch(() => (dummy = undefined));
+  return dummy;
 }
 
 export async function findUser(db: Queryable, id: string): Promise<UserRow | null> {
