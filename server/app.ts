@@ -6,7 +6,7 @@ import type { AddressInfo, Socket } from 'net';
 import { createAuthHandler } from './auth/routes';
 import { DEFAULT_AUTH_CONFIG, type AuthConfig } from './auth/config';
 import { createResetPageHandler, resetPageCors } from './auth/resetPage';
-import { handleConsole, setupConsole, type ConsoleOptions } from './console/handler';
+import { handleConsole, setupConsole, type ConsoleLimits, type ConsoleOptions } from './console/handler';
 import { HttpError, type ServerContext } from './context';
 import { holdDataDir } from './data_dir';
 import { openDb } from './db';
@@ -18,7 +18,7 @@ import { migrate } from './migrate';
 import { attachRealtime, handleRest, realtimeLimits, restLimits, type RealtimeLimits, type RestLimits } from './mounts';
 import { findRoute, type Route } from './routes';
 
-export interface CreateServerOptions extends Partial<AuthConfig> {
+export interface CreateServerOptions extends Partial<AuthConfig>, ConsoleLimits {
   /** 0 picks a free port. Default 54321. */
   port?: number;
   /** Default 127.0.0.1. */
@@ -118,7 +118,7 @@ export async function createServer(options: CreateServerOptions = {}): Promise<R
     folder?.restrict();
     seeded = (await migrate(db, { supabaseDir: options.supabaseDir })).seeded;
     jwtSecret = await jwtSecretOf(db, store, options.jwtSecret, log);
-    staffConsole = await setupConsole(db, { staffPassword: options.staffPassword });
+    staffConsole = await setupConsole(db, options);
   } catch (error) {
     await closeStore().catch(() => {});
     throw error;

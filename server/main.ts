@@ -10,7 +10,8 @@
 // JWT_SECRET (signs keys and tokens; else a key file in DATA_DIR, or the
 // database's on DATABASE_URL). A second server on one DATA_DIR refuses to start.
 // SIGN_IN_FAILURES_PER_ADDRESS, SIGN_IN_FAILURES_PER_CLIENT, SIGN_IN_THROTTLE_SECONDS
-// (password guessing limits).
+// (password guessing limits), STAFF_SESSION_LIMIT, STAFF_SESSION_IDLE_SECONDS,
+// STAFF_SIGN_IN_FAILURES_PER_CLIENT, STAFF_SIGN_IN_THROTTLE_SECONDS (the console's).
 import path from 'path';
 import { createServer } from './app';
 import { DEMO_APPROVED_EMAIL, DEMO_PASSWORD, DEMO_PENDING_EMAIL } from './demo';
@@ -51,6 +52,10 @@ async function main(): Promise<void> {
     signInFailuresPerAddress: positive('SIGN_IN_FAILURES_PER_ADDRESS'),
     signInFailuresPerClient: positive('SIGN_IN_FAILURES_PER_CLIENT'),
     signInThrottleSeconds: positive('SIGN_IN_THROTTLE_SECONDS'),
+    staffSessionLimit: positive('STAFF_SESSION_LIMIT'),
+    staffSessionIdleSeconds: positive('STAFF_SESSION_IDLE_SECONDS'),
+    staffSignInFailuresPerClient: positive('STAFF_SIGN_IN_FAILURES_PER_CLIENT'),
+    staffSignInThrottleSeconds: positive('STAFF_SIGN_IN_THROTTLE_SECONDS'),
   });
   const lines = [`API URL: ${server.url}`, `anon key: ${server.anonKey}`, `service_role key: ${server.serviceKey}`];
   if (server.seeded) {

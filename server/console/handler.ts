@@ -4,6 +4,7 @@
 // reaches a browser and the database's rules and triggers apply as they do
 // to any other service_role request.
 import type { IncomingMessage, ServerResponse } from 'http';
+import { clientAddress, FailureThrottle } from '../auth/throttle';
 import type { ServerContext } from '../context';
 import { asRole, type Db, type Queryable } from '../db';
 import { describeError } from '../describe_error';
@@ -21,16 +22,29 @@ import { mapPage, plotSvg } from './pages/map';
 import { ordersPage, type OrdersView } from './pages/orders';
 import { signInPage } from './pages/signin';
 import { resolveStaffPassword, type StaffPassword } from './password';
-import { clearedCookie, fromOwnOrigin, sameSecret, sessionCookie, SessionStore, type Session } from './session';
+import { clearedCookie, DEFAULT_SESSION_LIMITS, fromOwnOrigin, sameSecret, sessionCookie, SessionStore, type Session } from './session';
 
 export interface ConsoleOptions {
   password: StaffPassword;
   sessions: SessionStore;
+  /** Wrong staff passwords per network address. */
+  guesses: FailureThrottle;
   /** The business's time zone: pay weeks and the times shown. */
   timeZone: string;
 }
 
-export interface ConsoleSettings {
+export interface ConsoleLimits {
+  /** Signed-in staff sessions at once (20); a sign-in past it ends the one unused longest. */
+  staffSessionLimit?: number;
+  /** A staff session unused this long ends (7200), seconds. */
+  staffSessionIdleSeconds?: number;
+  /** Wrong staff passwords from one network address (10) per window before 429. */
+  staffSignInFailuresPerClient?: number;
+  /** That window (300), seconds from the first wrong password. */
+  staffSignInThrottleSeconds?: number;
+}
+
+export interface ConsoleSettings extends ConsoleLimits {
   /** The STAFF_PASSWORD setting; a password is generated on first start when absent. */
   staffPassword?: string;
   timeZone?: string;
@@ -48,7 +62,11 @@ const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 export async function setupConsole(db: Db, settings: ConsoleSettings = {}): Promise<ConsoleOptions> {
   return {
     password: await resolveStaffPassword(db, settings.staffPassword || undefined),
-    sessions: new SessionStore(),
+    sessions: new SessionStore({
+      signedIn: settings.staffSessionLimit ?? DEFAULT_SESSION_LIMITS.signedIn,
+      idleSeconds: settings.staffSessionIdleSeconds ?? DEFAULT_SESSION_LIMITS.idleSeconds,
+    }),
+    guesses: new FailureThrottle(settings.staffSignInFailuresPerClient ?? 10, settings.staffSignInThrottleSeconds ?? 300),
     timeZone: settings.timeZone || DEFAULT_TIME_ZONE,
   };
 }
@@ -248,9 +266,18 @@ export async function handleConsole(req: IncomingMessage, res: ServerResponse, c
 async function signIn(req: IncomingMessage, res: ServerResponse, options: ConsoleOptions, session: Session | undefined): Promise<void> {
   const form = await readForm(req);
   checkForgery(req, session, form);
-  if (!options.password.matches(form.get('password') ?? '')) {
+  const client = clientAddress(req);
+  const wait = options.guesses.waitFor(client);
+  if (wait > 0) {
+    return sendPage(res, 429, signInPage(session, `Too many wrong passwords. Try again in ${Math.ceil(wait / 60)} minute${wait > 60 ? 's' : ''}.`), {
+      'retry-after': String(wait),
+    });
+  }
+  options.guesses.take(client);
+  if (!(await options.password.matches(form.get('password') ?? ''))) {
     return sendPage(res, 401, signInPage(session, 'Wrong staff password.'));
   }
+  options.guesses.succeeded(client);
   const signedIn = options.sessions.signIn(session);
   return redirect(res, '/console/drivers', { 'set-cookie': sessionCookie(signedIn) });
 }

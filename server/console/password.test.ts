@@ -20,14 +20,14 @@ test('without a setting a password is generated once, kept only as a hash, and s
 
   const later = await resolveStaffPassword(db, undefined);
   expect(later.announcement).not.toBe(first.announcement);
-  expect(later.matches(first.announcement)).toBe(true);
-  expect(later.matches(`${first.announcement}x`)).toBe(false);
-  expect(later.matches('')).toBe(false);
+  expect(await later.matches(first.announcement)).toBe(true);
+  expect(await later.matches(`${first.announcement}x`)).toBe(false);
+  expect(await later.matches('')).toBe(false);
 });
 
 test('the setting wins over the kept password and is not printed', async () => {
   const set = await resolveStaffPassword(db, 'chosen-by-staff');
-  expect(set.matches('chosen-by-staff')).toBe(true);
-  expect(set.matches('chosen-by-staf')).toBe(false);
+  expect(await set.matches('chosen-by-staff')).toBe(true);
+  expect(await set.matches('chosen-by-staf')).toBe(false);
   expect(set.announcement).not.toContain('chosen-by-staff');
 });

@@ -1,11 +1,22 @@
 // Staff sessions: an opaque random id in an HttpOnly, SameSite=Strict cookie,
 // kept in memory (a restart signs staff out). Every session, signed in or
 // not, carries its own CSRF token, so the sign-in form is protected too.
+// Both kinds are bounded: anyone can open the sign-in page, so those
+// sessions go oldest first; signed-in ones are capped and end when idle.
 import { randomBytes, timingSafeEqual } from 'crypto';
 import type { IncomingMessage } from 'http';
 
 export const COOKIE_NAME = 'idrova_console';
-const IDLE_LIMIT_MS = 12 * 60 * 60 * 1000;
+const MAX_SIGNED_OUT = 1000;
+
+export interface SessionLimits {
+  /** Signed-in sessions at once; a sign-in past it ends the one unused longest. */
+  signedIn: number;
+  /** A session unused this long ends, seconds. */
+  idleSeconds: number;
+}
+
+export const DEFAULT_SESSION_LIMITS: SessionLimits = { signedIn: 20, idleSeconds: 2 * 3600 };
 
 export interface Session {
   readonly id: string;
@@ -27,7 +38,10 @@ export function sameSecret(given: string, expected: string): boolean {
 export class SessionStore {
   private readonly sessions = new Map<string, Session>();
 
-  constructor(private readonly now: () => number = Date.now) {}
+  constructor(
+    private readonly limits: SessionLimits = DEFAULT_SESSION_LIMITS,
+    private readonly now: () => number = Date.now,
+  ) {}
 
   /** The caller's live session, or none. */
   find(req: IncomingMessage): Session | undefined {
@@ -35,16 +49,22 @@ export class SessionStore {
     if (!id) return undefined;
     const session = this.sessions.get(id);
     if (!session) return undefined;
-    if (this.now() - session.lastSeen > IDLE_LIMIT_MS) {
+    if (this.idle(session)) {
       this.sessions.delete(id);
       return undefined;
     }
     session.lastSeen = this.now();
+    // Kept in order of use, so the first of a kind is the one unused longest.
+    this.sessions.delete(id);
+    this.sessions.set(id, session);
     return session;
   }
 
   create(signedIn = false): Session {
     this.prune();
+    const limit = signedIn ? this.limits.signedIn : MAX_SIGNED_OUT;
+    const alike = [...this.sessions.values()].filter((s) => s.signedIn === signedIn);
+    for (const session of alike.slice(0, Math.max(0, alike.length - limit + 1))) this.sessions.delete(session.id);
     const session: Session = { id: token(), csrfToken: token(), signedIn, lastSeen: this.now() };
     this.sessions.set(session.id, session);
     return session;
@@ -60,11 +80,19 @@ export class SessionStore {
     this.sessions.delete(session.id);
   }
 
+  /** How many sessions of each kind are kept. */
+  counts(): { signedIn: number; signedOut: number } {
+    const all = [...this.sessions.values()];
+    const signedIn = all.filter((s) => s.signedIn).length;
+    return { signedIn, signedOut: all.length - signedIn };
+  }
+
+  private idle(session: Session): boolean {
+    return this.now() - session.lastSeen > this.limits.idleSeconds * 1000;
+  }
+
   private prune(): void {
-    const now = this.now();
-    for (const [id, session] of this.sessions) {
-      if (now - session.lastSeen > IDLE_LIMIT_MS) this.sessions.delete(id);
-    }
+    for (const [id, session] of this.sessions) if (this.idle(session)) this.sessions.delete(id);
   }
 }
 
