@@ -3,13 +3,14 @@
 // demo drivers' logins.
 //
 // Settings: PORT (the app's port, default 8081; 0 = a free one),
-// BACKEND_PORT (default 54321), DATA_DIR, DATABASE_URL, STAFF_PASSWORD, JWT_SECRET (as for
-// `npm run backend`). With EXPO_PUBLIC_SUPABASE_URL and
+// BACKEND_PORT (default 54321), DATA_DIR, DATABASE_URL, STAFF_PASSWORD, JWT_SECRET,
+// REDIRECT_ALLOW_LIST (as for `npm run backend`). With EXPO_PUBLIC_SUPABASE_URL and
 // EXPO_PUBLIC_SUPABASE_ANON_KEY set, no local backend starts: the app is
 // built for that project instead.
 import { existsSync } from 'fs';
 import path from 'path';
 import { buildWeb, publicSettings, REPO_ROOT } from './web_build';
+import { resetPageOrigins } from './reset_page_origins';
 import { serveStatic, type RunningStaticServer } from './static_server';
 
 const BACKEND_MODULE = path.join(REPO_ROOT, 'server', 'app.ts');
@@ -43,8 +44,7 @@ async function startLocalBackend(appOrigin: string): Promise<Backend | null> {
     dataDir: env.DATA_DIR || path.join(REPO_ROOT, '.data', 'pglite'),
     staffPassword: env.STAFF_PASSWORD || undefined,
     jwtSecret: env.JWT_SECRET || undefined,
-    // The password-reset page may send the driver back to the app.
-    redirectAllowList: [appOrigin],
+    redirectAllowList: resetPageOrigins(appOrigin),
   });
   return {
     url: server.url,

@@ -114,6 +114,9 @@ describe('the reset page', () => {
     expect((await signIn(email, NEW)).error).toBeNull();
     expect((await signIn(email, OLD)).error?.message).toBe('Invalid login credentials');
     expect((await appClient(server).auth.refreshSession({ refresh_token: before.data.session!.refresh_token })).error).not.toBeNull();
+    const oldAccess = await fetch(`${server.url}/auth/v1/user`, { headers: { apikey: server.anonKey, authorization: `Bearer ${before.data.session!.access_token}` } });
+    expect(oldAccess.status).toBe(403);
+    expect(await oldAccess.json()).toMatchObject({ error_code: 'session_not_found' });
 
     // Spent: neither the page nor a second post accepts the token again.
     expect((await fetch(link)).status).toBe(400);
