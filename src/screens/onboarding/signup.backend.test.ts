@@ -74,16 +74,17 @@ describe('signing up against the backend', () => {
     });
   });
 
-  it('keeps a password of six spaces as six spaces', async () => {
-    const values = form({ password: '      ' });
+  it('keeps the spaces around a password as typed', async () => {
+    const values = form({ password: '  secret  ' });
     expect((await signUp(values)).status).toBe(AuthStatus.authenticated);
-    const { error } = await appClient(server).auth.signInWithPassword({ email: values.email.trim(), password: '      ' });
+    const { error } = await appClient(server).auth.signInWithPassword({ email: values.email.trim(), password: '  secret  ' });
     expect(error).toBeNull();
   });
 
   it.each([
     ['an e-mail already registered', () => form({ email: DEMO_APPROVED_EMAIL }), 'An account with this email already exists', false],
     ['a password the backend finds too short', () => form({ password: '12345' }), 'Password must be at least 6 characters', false],
+    ['a password of spaces only', () => form({ password: '      ' }), 'Something went wrong: AuthWeakPasswordError: Password should contain characters other than spaces.', false],
   ])('shows %s without the offer to sign in', async (_, values, message, claimed) => {
     const outcome = await signUp(values());
     expect(outcome).toMatchObject({ status: AuthStatus.error, errorMessage: message, idNumberClaimed: claimed, returned: false, user: null });
