@@ -36,6 +36,8 @@ export interface CreateServerOptions extends Partial<AuthConfig> {
   routes?: Route[];
   /** The staff console's password (STAFF_PASSWORD); generated on first start when absent. */
   staffPassword?: string;
+  /** Longest a request's statement may run (STATEMENT_TIMEOUT_MS); default 8000. */
+  statementTimeoutMs?: number;
 }
 
 export interface RunningServer {
@@ -75,7 +77,7 @@ export async function createServer(options: CreateServerOptions = {}): Promise<R
     recoveryThrottleSeconds: options.recoveryThrottleSeconds ?? DEFAULT_AUTH_CONFIG.recoveryThrottleSeconds,
     redirectAllowList: options.redirectAllowList ?? DEFAULT_AUTH_CONFIG.redirectAllowList,
   };
-  const db = await openDb({ databaseUrl: options.databaseUrl, dataDir: options.dataDir, memory: options.memory });
+  const db = await openDb({ databaseUrl: options.databaseUrl, dataDir: options.dataDir, memory: options.memory, statementTimeoutMs: options.statementTimeoutMs });
   let seeded = false;
   let jwtSecret: string;
   let staffConsole: ConsoleOptions;

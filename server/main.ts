@@ -3,7 +3,8 @@
 // --memory (nothing kept), DATABASE_URL (a real PostgreSQL; wins over both),
 // PUBLIC_URL (the base URL clients use, if not http://HOST:PORT),
 // REDIRECT_ALLOW_LIST (comma-separated origins that may host the reset page),
-// STAFF_PASSWORD (the staff console's; generated on first start when unset).
+// STAFF_PASSWORD (the staff console's; generated on first start when unset),
+// STATEMENT_TIMEOUT_MS (longest a request's statement may run; default 8000).
 import path from 'path';
 import { createServer } from './app';
 import { DEMO_APPROVED_EMAIL, DEMO_PASSWORD, DEMO_PENDING_EMAIL } from './demo';
@@ -13,6 +14,8 @@ async function main(): Promise<void> {
   const env = process.env;
   const port = env.PORT === undefined || env.PORT === '' ? 54321 : Number(env.PORT);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, got "${env.PORT}"`);
+  const timeout = env.STATEMENT_TIMEOUT_MS ? Number(env.STATEMENT_TIMEOUT_MS) : undefined;
+  if (timeout !== undefined && !(Number.isInteger(timeout) && timeout > 0)) throw new Error(`STATEMENT_TIMEOUT_MS must be a positive whole number, got "${env.STATEMENT_TIMEOUT_MS}"`);
   const server = await createServer({
     port,
     host: env.HOST || '127.0.0.1',
@@ -22,6 +25,7 @@ async function main(): Promise<void> {
     publicUrl: env.PUBLIC_URL || undefined,
     redirectAllowList: (env.REDIRECT_ALLOW_LIST ?? '').split(',').map((s: string) => s.trim()).filter(Boolean),
     staffPassword: env.STAFF_PASSWORD || undefined,
+    statementTimeoutMs: timeout,
   });
   const lines = [`API URL: ${server.url}`, `anon key: ${server.anonKey}`, `service_role key: ${server.serviceKey}`];
   if (server.seeded) {
