@@ -34,6 +34,10 @@ export function engineUnavailable(): HttpError {
   return new HttpError(503, { code: 'PGRST000', details: null, hint: null, message: 'The database is not available right now; try again shortly' });
 }
 
+/** A write refused for lack of disk space (SQLSTATE class 53): 503 with the code, on every wire. */
+const outOfResources = (code: string) =>
+  new HttpError(503, { code, details: null, hint: null, message: code === '53100' ? 'The database has no disk space left; try again later' : 'The database is out of resources; try again later' });
+
 const timedOut = () => Object.assign(new Error('canceling statement due to statement timeout'), { code: '57014', name: 'DatabaseError', severity: 'ERROR' });
 const lost = () => Object.assign(new Error('terminating connection: the database engine restarted'), { code: '57P01', name: 'DatabaseError', severity: 'FATAL' });
 
@@ -129,8 +133,12 @@ class Engine {
   private onError(call: Pending, fields: ErrorFields): void {
     const error = errorFrom(fields);
     if (fields.database) {
-      // Out of disk space: say so where the operator looks; the write is refused, the engine goes on.
-      if (typeof fields.code === 'string' && fields.code.startsWith('53')) console.error(`database: ${fields.message} (${freeSpace(this.folder)})`);
+      if (typeof fields.code === 'string' && fields.code.startsWith('53')) {
+        // Out of disk space (or memory): say so where the operator looks; the write is refused with 503, the engine goes on.
+        console.error(`database: ${fields.message} (${freeSpace(this.folder)})`);
+        call.reject(outOfResources(fields.code));
+        return;
+      }
       call.reject(error);
       return;
     }
