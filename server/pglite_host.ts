@@ -251,6 +251,24 @@ class Engine {
   }
 }
 
+/**
+ * Rows as if made on this side: a Date or byte array that crossed the thread
+ * belongs to Node's own realm, which is not this one under a test runner's
+ * sandbox (instanceof Date would fail there).
+ */
+function local<R extends Row>(result: unknown): QueryResult<R> {
+  const { rows, rowCount } = result as QueryResult<R>;
+  for (const row of rows as Row[]) {
+    for (const [key, value] of Object.entries(row)) {
+      if (typeof value !== 'object' || value === null || value instanceof Date || value instanceof Uint8Array) continue;
+      const tag = Object.prototype.toString.call(value);
+      if (tag === '[object Date]') row[key] = new Date((value as Date).getTime());
+      else if (tag === '[object Uint8Array]') row[key] = new Uint8Array(value as Uint8Array);
+    }
+  }
+  return { rows, rowCount };
+}
+
 export async function openPGliteHost(options: PGliteHostOptions): Promise<Db> {
   // PGlite makes its own folder but not the folders above it (.data/ on a fresh clone).
   if (options.dataDir) mkdirSync(options.dataDir, { recursive: true });
@@ -269,7 +287,7 @@ export async function openPGliteHost(options: PGliteHostOptions): Promise<Db> {
   const timeout = options.statementTimeoutMs;
 
   const query = <R extends Row>(generation: number, sql: string, params: unknown[] = []) =>
-    engine.send(generation, { op: 'query', sql, params }, timeout) as Promise<QueryResult<R>>;
+    engine.send(generation, { op: 'query', sql, params }, timeout).then((result) => local<R>(result));
 
   /** begin (with the role step when claims are given), fn, then commit; rollback when fn throws. */
   const transaction = <T>(claims: Claims | undefined, fn: (tx: Queryable) => Promise<T>) =>
@@ -298,7 +316,7 @@ export async function openPGliteHost(options: PGliteHostOptions): Promise<Db> {
     transaction: (fn) => transaction(undefined, fn),
     asRole: (claims, fn) => transaction(claims, fn),
     queryAs: <R extends Row>(claims: Claims, sql: string, params: unknown[] = []) =>
-      engine.exclusive((generation) => engine.send(generation, { op: 'queryAs', claims, timeoutMs: timeout, sql, params }, timeout)) as Promise<QueryResult<R>>,
+      engine.exclusive((generation) => engine.send(generation, { op: 'queryAs', claims, timeoutMs: timeout, sql, params }, timeout)).then((result) => local<R>(result)),
     // A PGlite database has one client, this process: nobody to wait for.
     withAdvisoryLock: (_key, fn) => fn(),
     listen: (channel, onPayload) => engine.listen(channel, onPayload),
