@@ -7,6 +7,7 @@
 // on PGlite's one connection; a call whose client went away while waiting
 // for its turn is dropped. A running one is left to finish or time out:
 // ending it would restart the engine under everyone else's calls.
+import { AsyncLocalStorage } from 'async_hooks';
 import { mkdirSync, mkdtempSync, rmSync, statfsSync } from 'fs';
 import os from 'os';
 import path from 'path';
@@ -50,6 +51,14 @@ function spawnWorker(input: WorkerInput): Worker {
   return new Worker(WORKER_FILE, { workerData: input });
 }
 
+/** Set while listeners handle a notification, and in everything they go on to do. */
+const handlingNotice = new AsyncLocalStorage<boolean>();
+
+interface Task {
+  urgent: boolean;
+  run(): Promise<void>;
+}
+
 interface Pending {
   resolve(value: unknown): void;
   reject(error: Error): void;
@@ -73,7 +82,10 @@ class Engine {
   generation = 0;
   private starting: Promise<void> | null = null;
   private down: { until: number; attempt: number } | null = null;
-  private turn: Promise<unknown> = Promise.resolve();
+  private readonly waiting: Task[] = [];
+  private busy = false;
+  private scheduled = false;
+  private readonly whenIdle: (() => void)[] = [];
   private readonly listeners = new Map<string, Set<(payload: string) => void>>();
   private closed = false;
 
@@ -119,7 +131,9 @@ class Engine {
 
   private onMessage(message: FromEngine): void {
     if (message.type === 'notify') {
-      for (const listener of this.listeners.get(message.channel) ?? []) listener(message.payload);
+      handlingNotice.run(true, () => {
+        for (const listener of this.listeners.get(message.channel) ?? []) listener(message.payload);
+      });
       return;
     }
     if (message.type !== 'reply' && message.type !== 'error') return;
@@ -215,15 +229,57 @@ class Engine {
     });
   }
 
-  /** fn alone on the engine, after the calls before it; dropped if its client went away meanwhile. */
+  /**
+   * fn alone on the engine, after the calls before it; dropped if its client
+   * went away meanwhile. Calls made while handling a notification go first,
+   * and the next call starts only once the last one's continuations have run:
+   * a change's subscribers are served (in the state that change left) before
+   * a request that arrived meanwhile changes the rows again.
+   */
   exclusive<T>(fn: (generation: number) => Promise<T>): Promise<T> {
     const signal = requestSignal();
-    const result = this.turn.then(async () => {
-      if (signal?.aborted) throw cancelled();
-      return fn(await this.running());
+    const urgent = handlingNotice.getStore() === true;
+    return new Promise<T>((resolve, reject) => {
+      const task: Task = {
+        urgent,
+        run: async () => {
+          try {
+            if (signal?.aborted) throw cancelled();
+            resolve(await fn(await this.running()));
+          } catch (error) {
+            reject(error as Error);
+          }
+        },
+      };
+      const at = urgent ? this.waiting.findIndex((t) => !t.urgent) : -1;
+      if (at === -1) this.waiting.push(task);
+      else this.waiting.splice(at, 0, task);
+      this.next();
     });
-    this.turn = result.catch(() => {});
-    return result;
+  }
+
+  private next(): void {
+    if (this.busy || this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      const task = this.waiting.shift();
+      if (!task || this.busy) {
+        if (!task) this.whenIdle.splice(0).forEach((wake) => wake());
+        return;
+      }
+      this.busy = true;
+      void task.run().finally(() => {
+        this.busy = false;
+        this.next();
+      });
+    });
+  }
+
+  /** Resolves once no call runs or waits. */
+  private idle(): Promise<void> {
+    if (!this.busy && this.waiting.length === 0 && !this.scheduled) return Promise.resolve();
+    return new Promise((resolve) => this.whenIdle.push(resolve));
   }
 
   async listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>> {
@@ -239,7 +295,7 @@ class Engine {
   }
 
   async close(): Promise<void> {
-    await this.turn;
+    await this.idle();
     this.closed = true;
     await this.starting?.catch(() => {});
     const worker = this.worker;
