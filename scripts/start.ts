@@ -3,7 +3,7 @@
 // demo drivers' logins.
 //
 // Settings: PORT (the app's port, default 8081; 0 = a free one),
-// BACKEND_PORT (default 54321), DATA_DIR, DATABASE_URL, STAFF_PASSWORD (as for
+// BACKEND_PORT (default 54321), DATA_DIR, DATABASE_URL, STAFF_PASSWORD, JWT_SECRET (as for
 // `npm run backend`). With EXPO_PUBLIC_SUPABASE_URL and
 // EXPO_PUBLIC_SUPABASE_ANON_KEY set, no local backend starts: the app is
 // built for that project instead.
@@ -42,6 +42,7 @@ async function startLocalBackend(appOrigin: string): Promise<Backend | null> {
     databaseUrl: env.DATABASE_URL || undefined,
     dataDir: env.DATA_DIR || path.join(REPO_ROOT, '.data', 'pglite'),
     staffPassword: env.STAFF_PASSWORD || undefined,
+    jwtSecret: env.JWT_SECRET || undefined,
     // The password-reset page may send the driver back to the app.
     redirectAllowList: [appOrigin],
   });

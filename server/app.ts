@@ -8,13 +8,15 @@ import { DEFAULT_AUTH_CONFIG, type AuthConfig } from './auth/config';
 import { createResetPageHandler } from './auth/resetPage';
 import { handleConsole, setupConsole, type ConsoleOptions } from './console/handler';
 import { HttpError, type ServerContext } from './context';
-import { openDb, type Db } from './db';
+import { holdDataDir } from './data_dir';
+import { openDb } from './db';
 import { describeError } from './describe_error';
 import { sendJson, setCors } from './http';
-import { newJwtSecret, projectKeys } from './keys';
+import { projectKeys } from './keys';
+import { jwtSecretOf, type SecretStore } from './jwt_secret';
 import { serveMailboxJson, serveMailboxPage } from './mailbox';
 import { migrate } from './migrate';
-import { attachRealtime, handleRest } from './mounts';
+import { attachRealtime, handleRest, realtimeLimits, restLimits, type RealtimeLimits, type RestLimits } from './mounts';
 import { findRoute, type Route } from './routes';
 
 export interface CreateServerOptions extends Partial<AuthConfig> {
@@ -38,6 +40,14 @@ export interface CreateServerOptions extends Partial<AuthConfig> {
   staffPassword?: string;
   /** Longest a request's statement may run (STATEMENT_TIMEOUT_MS); default 8000. */
   statementTimeoutMs?: number;
+  /** Realtime caps: maxBindingsPerSocket (100), maxSocketsPerToken (20), heartbeatTimeoutSeconds (75). */
+  realtime?: Partial<RealtimeLimits>;
+  /** The JWT secret (JWT_SECRET, at least 32 characters); else kept with the data (see jwt_secret.ts). */
+  jwtSecret?: string;
+  /** Where start-up notices go (a data folder taken over or repaired); stderr by default. */
+  log?: (line: string) => void;
+  /** REST and RPC caps: maxEmbedDepth (3), maxResponseBytes (4 MiB). */
+  rest?: Partial<RestLimits>;
 }
 
 export interface RunningServer {
@@ -52,18 +62,11 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-/** The JWT secret kept with the data: made on the first start, read on every later one. */
-async function jwtSecretOf(db: Db): Promise<string> {
-  await db.query(`insert into local_meta.settings (key, value) values ('jwt_secret', $1) on conflict (key) do nothing`, [newJwtSecret()]);
-  const { rows } = await db.query<{ value: string }>(`select value from local_meta.settings where key = 'jwt_secret'`);
-  return rows[0].value;
-}
-
-function builtInRoutes(config: AuthConfig): Route[] {
+function builtInRoutes(config: AuthConfig, rest: RestLimits): Route[] {
   return [
     { path: '/health', handler: (_req, res) => sendJson(res, 200, { status: 'ok' }) },
     { path: '/auth/v1/', handler: createAuthHandler(config) },
-    { path: '/rest/v1/', handler: (req, res, ctx, url) => handleRest(req, res, ctx, url) },
+    { path: '/rest/v1/', handler: (req, res, ctx, url) => handleRest(req, res, ctx, url, rest) },
     { path: '/mailbox', handler: (_req, res, ctx) => serveMailboxPage(ctx.db, res) },
     { path: '/mailbox.json', handler: (_req, res, ctx) => serveMailboxJson(ctx.db, res) },
     { path: '/reset-password/', handler: createResetPageHandler(config) },
@@ -77,22 +80,44 @@ export async function createServer(options: CreateServerOptions = {}): Promise<R
     recoveryThrottleSeconds: options.recoveryThrottleSeconds ?? DEFAULT_AUTH_CONFIG.recoveryThrottleSeconds,
     redirectAllowList: options.redirectAllowList ?? DEFAULT_AUTH_CONFIG.redirectAllowList,
   };
-  const db = await openDb({ databaseUrl: options.databaseUrl, dataDir: options.dataDir, memory: options.memory, statementTimeoutMs: options.statementTimeoutMs });
+  const log = options.log ?? ((line: string) => console.warn(line));
+  const usesFolder = !options.databaseUrl && !options.memory && Boolean(options.dataDir);
+  // Before the engine opens: it must find the folder locked and owner-only.
+  const folder = usesFolder ? holdDataDir(options.dataDir!, log) : null;
+  const store: SecretStore = options.databaseUrl ? { kind: 'database' } : folder ? { kind: 'folder', dir: folder.dir } : { kind: 'memory' };
+  const db = await openDb({ databaseUrl: options.databaseUrl, dataDir: folder?.dir, memory: options.memory, statementTimeoutMs: options.statementTimeoutMs }).catch((error) => {
+    folder?.release();
+    throw error;
+  });
+  /** Closes the database, then leaves its folder owner-only and free for the next server. */
+  const closeStore = async () => {
+    try {
+      await db.close();
+    } finally {
+      try {
+        folder?.restrict();
+      } finally {
+        folder?.release();
+      }
+    }
+  };
   let seeded = false;
   let jwtSecret: string;
   let staffConsole: ConsoleOptions;
   try {
+    // A fresh folder's first files come from the engine with modes of its own.
+    folder?.restrict();
     seeded = (await migrate(db, { supabaseDir: options.supabaseDir })).seeded;
-    jwtSecret = await jwtSecretOf(db);
+    jwtSecret = await jwtSecretOf(db, store, options.jwtSecret, log);
     staffConsole = await setupConsole(db, { staffPassword: options.staffPassword });
   } catch (error) {
-    await db.close().catch(() => {});
+    await closeStore().catch(() => {});
     throw error;
   }
   const routes: Route[] = [
     ...(options.routes ?? []),
     { path: '/console/', handler: (req, res, ctx) => handleConsole(req, res, ctx, staffConsole) },
-    ...builtInRoutes(config),
+    ...builtInRoutes(config, restLimits(options.rest)),
   ];
   const keys = projectKeys(jwtSecret);
   // Filled in once listening, when the port is known.
@@ -137,13 +162,13 @@ export async function createServer(options: CreateServerOptions = {}): Promise<R
     server.once('error', reject);
     server.listen(options.port ?? 54321, options.host ?? '127.0.0.1', () => resolve());
   }).catch(async (error) => {
-    await db.close().catch(() => {});
+    await closeStore().catch(() => {});
     throw error;
   });
   const address = server.address() as AddressInfo;
   const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
   ctx.publicUrl = (options.publicUrl ?? `http://${host}:${address.port}`).replace(/\/+$/, '');
-  const realtime = attachRealtime(server, ctx);
+  const realtime = attachRealtime(server, ctx, realtimeLimits(options.realtime));
 
   let closing: Promise<void> | null = null;
   return {
@@ -159,7 +184,7 @@ export async function createServer(options: CreateServerOptions = {}): Promise<R
         const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
         for (const socket of sockets) socket.destroy();
         await stopped;
-        await db.close();
+        await closeStore();
       })();
       return closing;
     },

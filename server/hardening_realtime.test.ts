@@ -4,8 +4,9 @@
 // upgrade, an error reply on the channel), the socket keeps serving, and a
 // refused channel never receives a change.
 import type { RunningServer } from './app';
-import { jwtWith, openSocket, unsignedJwt, upgradeStatus, type Frame, startOtherProject } from './hardening_testing';
-import { postOrder, signUpDriver, startServer, type TestDriver } from './rest/testing';
+import { call, jwtWith, openSocket, unsignedJwt, upgradeStatus, type Frame, startOtherProject } from './hardening_testing';
+import { changeOf, everyTable, joinPayload as join, ordersBinding, replyTo, statusOf, within } from './realtime/testing';
+import { clientFor, postOrder, signUpDriver, startServer, type TestDriver } from './rest/testing';
 
 jest.setTimeout(120_000);
 
@@ -24,13 +25,6 @@ afterAll(async () => {
 });
 
 const FAR = () => Math.floor(Date.now() / 1000) + 3600;
-const ordersBinding = (extra: Record<string, unknown> = {}) => ({ event: '*', schema: 'public', table: 'online_orders', ...extra });
-const join = (token: string | undefined, bindings: unknown[]) => ({
-  config: { broadcast: { ack: false, self: false }, presence: { key: '' }, postgres_changes: bindings, private: false },
-  ...(token === undefined ? {} : { access_token: token }),
-});
-const replyTo = (ref: string) => (f: Frame) => f.event === 'phx_reply' && f.ref === ref;
-const statusOf = (f: Frame) => (f.payload as { status?: string }).status;
 
 async function socket(apikey = server.anonKey) {
   const s = await openSocket(server, apikey);
@@ -112,4 +106,77 @@ test('a frame over 1 MB closes that socket (1009) and no other', async () => {
   expect(await big.closed).toBe(1009);
   const beat = bystander.send('phoenix', 'heartbeat', {});
   expect(statusOf(await bystander.next(replyTo(beat)))).toBe('ok');
+});
+
+describe('the public key alone cannot make a change expensive', () => {
+  const wildcard = (n: number) => Array.from({ length: n }, (_, i) => (i % 2 ? everyTable : { event: '*', schema: 'public' }));
+
+  test('wildcard bindings on the public key get no rows and no deleted keys of a table anon may not read', async () => {
+    const s = await socket();
+    const star = s.send('realtime:anon-star', 'phx_join', join(undefined, wildcard(2)));
+    expect(statusOf(await s.next(replyTo(star)))).toBe('ok');
+    // The same bindings under a driver's token, on the same socket: what the role may read arrives.
+    const own = s.send('realtime:driver-star', 'phx_join', join(driver.accessToken, wildcard(2)));
+    expect(statusOf(await s.next(replyTo(own)))).toBe('ok');
+    const orderId = await postOrder(server);
+    await s.next(changeOf('realtime:driver-star', orderId, 'INSERT'));
+    expect((await clientFor(server, server.serviceKey).from('online_orders').delete().eq('order_id', orderId)).error).toBeNull();
+    await s.next(changeOf('realtime:driver-star', orderId, 'DELETE'));
+    // Changes reach a socket in commit order: once the next order is in, the anon channel's share was sent.
+    const barrier = await postOrder(server);
+    await s.next(changeOf('realtime:driver-star', barrier, 'INSERT'));
+    expect(s.frames.filter((f) => f.topic === 'realtime:anon-star' && f.event === 'postgres_changes')).toEqual([]);
+  });
+
+  test('sockets full of wildcard bindings: orders post promptly, a driver gets its events promptly, /health answers', async () => {
+    // As many sockets as one token may hold, for the public key and for an
+    // account anyone can sign up for, each asking for five channels' worth.
+    const attacker = await signUpDriver(server);
+    const watcher = await signUpDriver(server);
+    const attack: Awaited<ReturnType<typeof openSocket>>[] = [];
+    const channelsHeld: number[] = [];
+    try {
+      for (const token of [undefined, attacker.accessToken]) {
+        for (let i = 0; i < 20; i++) {
+          const s = await openSocket(server, server.anonKey);
+          attack.push(s);
+          let held = 0;
+          for (let c = 0; c < 5; c++) {
+            const ref = s.send(`realtime:flood-${c}`, 'phx_join', join(token, wildcard(100)));
+            if (statusOf(await s.next(replyTo(ref))) === 'ok') held++;
+          }
+          channelsHeld.push(held);
+        }
+      }
+      const own = await socket();
+      const ref = own.send('realtime:own', 'phx_join', join(watcher.accessToken, [ordersBinding()]));
+      expect(statusOf(await own.next(replyTo(ref)))).toBe('ok');
+
+      let slowestHealth = 0;
+      let polling = true;
+      const poller = (async () => {
+        while (polling) {
+          const started = Date.now();
+          expect((await call(server, '/health')).status).toBe(200);
+          slowestHealth = Math.max(slowestHealth, Date.now() - started);
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+      })();
+      try {
+        for (let i = 0; i < 5; i++) {
+          const orderId = await within(postOrder(server), 5000, 'posting an order');
+          await within(own.next(changeOf('realtime:own', orderId, 'INSERT')), 5000, "the driver's event");
+        }
+      } finally {
+        polling = false;
+        await poller;
+      }
+      expect(slowestHealth).toBeLessThan(1000);
+      // The caps held each socket to one channel of 100 bindings, and each token to 20 sockets.
+      expect(Math.max(...channelsHeld)).toBe(1);
+      expect(channelsHeld.slice(20)).toEqual(Array(20).fill(1));
+    } finally {
+      for (const s of attack) s.close();
+    }
+  });
 });

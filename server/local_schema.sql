@@ -76,6 +76,23 @@ create table if not exists local_meta.mailbox (
   sent_at timestamptz not null default now()
 );
 
+-- Realtime learns that a session ended (sign-out, refresh-token reuse, a new
+-- password) from this notice, from whichever process ended it, and stops
+-- delivering to the session's tokens at once.
+create or replace function local_meta.notify_session_ended() returns trigger
+language plpgsql
+set search_path = ''
+as $$
+begin
+  perform pg_catalog.pg_notify('local_meta_session_ended', old.id::text);
+  return null;
+end
+$$;
+revoke all on function local_meta.notify_session_ended() from public;
+drop trigger if exists notify_session_ended on local_meta.sessions;
+create trigger notify_session_ended after delete on local_meta.sessions
+  for each row execute function local_meta.notify_session_ended();
+
 -- The role step's check that an access token's session still exists: a
 -- signed-out session, a replayed refresh token or a password change ends it
 -- before its tokens expire. Tokens without session_id (project keys) pass.

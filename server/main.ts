@@ -4,18 +4,30 @@
 // PUBLIC_URL (the base URL clients use, if not http://HOST:PORT),
 // REDIRECT_ALLOW_LIST (comma-separated origins that may host the reset page),
 // STAFF_PASSWORD (the staff console's; generated on first start when unset),
+// REALTIME_MAX_BINDINGS_PER_SOCKET, REALTIME_MAX_SOCKETS_PER_TOKEN,
+// REALTIME_HEARTBEAT_TIMEOUT_SECONDS (the realtime caps; defaults in realtime/limits.ts),
+// REST_MAX_EMBED_DEPTH, REST_MAX_RESPONSE_BYTES (the REST caps; defaults in rest/limits.ts),
+// JWT_SECRET (signs keys and tokens; else a key file in DATA_DIR, or the
+// database's on DATABASE_URL). A second server on one DATA_DIR refuses to start.
 // STATEMENT_TIMEOUT_MS (longest a request's statement may run; default 8000).
 import path from 'path';
 import { createServer } from './app';
 import { DEMO_APPROVED_EMAIL, DEMO_PASSWORD, DEMO_PENDING_EMAIL } from './demo';
 import { REPO_ROOT } from './migrate';
 
+/** A positive number (a whole one for counts) from the environment, or undefined (the default) when unset. */
+function positive(name: string, whole = true): number | undefined {
+  const text = process.env[name];
+  if (text === undefined || text === '') return undefined;
+  const value = Number(text);
+  if (!(value > 0) || (whole && !Number.isInteger(value))) throw new Error(`${name} must be a positive ${whole ? 'whole ' : ''}number, got "${text}"`);
+  return value;
+}
+
 async function main(): Promise<void> {
   const env = process.env;
   const port = env.PORT === undefined || env.PORT === '' ? 54321 : Number(env.PORT);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, got "${env.PORT}"`);
-  const timeout = env.STATEMENT_TIMEOUT_MS ? Number(env.STATEMENT_TIMEOUT_MS) : undefined;
-  if (timeout !== undefined && !(Number.isInteger(timeout) && timeout > 0)) throw new Error(`STATEMENT_TIMEOUT_MS must be a positive whole number, got "${env.STATEMENT_TIMEOUT_MS}"`);
   const server = await createServer({
     port,
     host: env.HOST || '127.0.0.1',
@@ -25,7 +37,17 @@ async function main(): Promise<void> {
     publicUrl: env.PUBLIC_URL || undefined,
     redirectAllowList: (env.REDIRECT_ALLOW_LIST ?? '').split(',').map((s: string) => s.trim()).filter(Boolean),
     staffPassword: env.STAFF_PASSWORD || undefined,
-    statementTimeoutMs: timeout,
+    statementTimeoutMs: positive('STATEMENT_TIMEOUT_MS'),
+    realtime: {
+      maxBindingsPerSocket: positive('REALTIME_MAX_BINDINGS_PER_SOCKET'),
+      maxSocketsPerToken: positive('REALTIME_MAX_SOCKETS_PER_TOKEN'),
+      heartbeatTimeoutSeconds: positive('REALTIME_HEARTBEAT_TIMEOUT_SECONDS', false),
+    },
+    jwtSecret: env.JWT_SECRET || undefined,
+    rest: {
+      maxEmbedDepth: positive('REST_MAX_EMBED_DEPTH'),
+      maxResponseBytes: positive('REST_MAX_RESPONSE_BYTES'),
+    },
   });
   const lines = [`API URL: ${server.url}`, `anon key: ${server.anonKey}`, `service_role key: ${server.serviceKey}`];
   if (server.seeded) {

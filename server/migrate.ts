@@ -4,7 +4,7 @@
 import { existsSync, readdirSync, readFileSync } from 'fs';
 import path from 'path';
 import type { Db } from './db';
-import { installRealtime } from './mounts';
+import { installRealtime, installRest } from './mounts';
 
 export const REPO_ROOT = path.resolve(__dirname, '..');
 
@@ -89,5 +89,6 @@ async function migrateUnlocked(db: Db, options: MigrateOptions): Promise<Migrate
   }
 
   await installRealtime(db);
+  await installRest(db);
   return { applied, seeded };
 }

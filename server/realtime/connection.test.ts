@@ -5,6 +5,7 @@ import type { RunningServer } from '../app';
 import { signJwt } from '../keys';
 import { claim, postOrder, signUpDriver, startServer, type TestDriver } from '../rest/testing';
 import type { Vsn } from './protocol';
+import { joinPayload, ordersBinding } from './testing';
 
 jest.setTimeout(60_000);
 
@@ -55,12 +56,6 @@ async function connect(vsn: Vsn, apikey = server.anonKey) {
     },
   };
 }
-
-const ordersBinding = (extra: Record<string, unknown> = {}) => ({ event: '*', schema: 'public', table: 'online_orders', ...extra });
-const joinPayload = (token: string | undefined, bindings: unknown[]) => ({
-  config: { broadcast: { ack: false, self: false }, presence: { key: '', enabled: false }, postgres_changes: bindings, private: false },
-  ...(token ? { access_token: token } : {}),
-});
 
 describe.each<Vsn>(['1.0.0', '2.0.0'])('serializer %s', (vsn) => {
   test('heartbeats are answered on topic phoenix', async () => {

@@ -1,23 +1,16 @@
 // One realtime WebSocket: Phoenix heartbeats, channel joins with
 // postgres_changes bindings, access-token updates and leaves, and the
-// delivery of changes to the channels whose bindings match.
+// channels a change is for.
 import type { WebSocket } from 'ws';
-import { asRole, type Claims, type Db } from '../db';
+import type { Claims, Db } from '../db';
 import { verifyJwt } from '../keys';
-import { catalogFor, refreshCatalog, type Relation } from '../rest/catalog';
-import { parseFilter, type Filter } from '../rest/filters';
+import { bindingWants, checkBindings, type Binding } from './bindings';
+import type { Subscriber } from './fanout';
 import type { ChangeNotice } from './install';
+import type { RealtimeLimits } from './limits';
 import { decode, encode, type Message, type Vsn } from './protocol';
-import { readVisibleRow } from './visibility';
-
-interface Binding {
-  id: number;
-  event: string;
-  schema: string;
-  table?: string;
-  filter?: string;
-  parsedFilter: Filter | null;
-}
+import type { EndedSessions } from './sessions';
+import { tokenIdentity, type TokenUse } from './token_use';
 
 interface Channel {
   topic: string;
@@ -26,31 +19,51 @@ interface Channel {
   bindings: Binding[];
 }
 
-const EVENTS = new Set(['*', 'INSERT', 'UPDATE', 'DELETE']);
-// Bounds on what one socket may ask the server to track.
+/** What every socket of one server shares. */
+export interface RealtimeShared {
+  db: Db;
+  jwtSecret: string;
+  limits: RealtimeLimits;
+  sessions: EndedSessions;
+  tokens: TokenUse<RealtimeConnection>;
+}
+
 const MAX_CHANNELS = 100;
-const MAX_BINDINGS = 100;
-let nextBindingId = 1;
+
+const INVALID_TOKEN = 'Invalid token: the access token is invalid or has expired';
+const SESSION_ENDED = 'Invalid token: the session has ended';
+const TOO_MANY_BINDINGS = 'Too many postgres_changes on this connection';
+const TOO_MANY_CHANNELS = 'Too many channels on this connection';
+const TOO_MANY_SOCKETS = 'Too many connections for this token';
 
 const subTopic = (topic: string) => topic.replace(/^realtime:/, '');
 
 export class RealtimeConnection {
   private readonly channels = new Map<string, Channel>();
+  private readonly idle: NodeJS.Timeout;
 
   constructor(
     private readonly ws: WebSocket,
     private readonly vsn: Vsn,
-    private readonly db: Db,
-    private readonly jwtSecret: string,
+    private readonly shared: RealtimeShared,
     /** Claims of the apikey the socket connected with. */
     private readonly keyClaims: Claims,
   ) {
+    // A client that went away without closing (or never heartbeats) holds its
+    // channels and costs every change a check until it is dropped.
+    this.idle = setTimeout(() => ws.terminate(), shared.limits.heartbeatTimeoutSeconds * 1000);
+    this.idle.unref();
     ws.on('message', (data, isBinary) => {
+      this.idle.refresh();
       if (isBinary) return;
       const message = decode(vsn, data.toString());
       if (message) void this.receive(message).catch(() => this.reply(message, 'error', { reason: 'internal error' }));
     });
-    ws.on('close', () => this.channels.clear());
+    ws.on('close', () => {
+      clearTimeout(this.idle);
+      this.channels.clear();
+      this.tokensChanged();
+    });
   }
 
   private send(message: Message): void {
@@ -68,15 +81,34 @@ export class RealtimeConnection {
     });
   }
 
-  /** Ends a channel from the server side (bad or expired token). */
+  private tokensChanged(): void {
+    this.shared.tokens.set(this, [...this.channels.values()].map((c) => tokenIdentity(c.claims)));
+  }
+
+  private current(channel: Channel): boolean {
+    return this.channels.get(channel.topic) === channel;
+  }
+
+  /** Ends a channel from the server side (bad, expired or ended token). */
   private closeChannel(channel: Channel, reason: string): void {
+    if (!this.current(channel)) return;
     this.system(channel, 'error', 'system', reason);
     this.send({ join_ref: channel.joinRef, ref: null, topic: channel.topic, event: 'phx_close', payload: {} });
     this.channels.delete(channel.topic);
+    this.tokensChanged();
   }
 
-  private tokenClaims(token: unknown): Claims | null {
-    return typeof token === 'string' ? verifyJwt(token, this.jwtSecret) : null;
+  /** No token (signed out) falls back to the socket's project key. */
+  private claimsOf(token: unknown): Claims | null {
+    if (token === undefined || token === null) return this.keyClaims;
+    return typeof token === 'string' ? verifyJwt(token, this.shared.jwtSecret) : null;
+  }
+
+  /** Why these claims may not hold a channel on this socket now, if they may not. */
+  private tokenRefusal(claims: Claims): string | null {
+    if (this.shared.sessions.has(claims)) return SESSION_ENDED;
+    if (!this.shared.tokens.allows(this, tokenIdentity(claims))) return TOO_MANY_SOCKETS;
+    return null;
   }
 
   private async receive(m: Message): Promise<void> {
@@ -92,20 +124,21 @@ export class RealtimeConnection {
     }
     switch (m.event) {
       case 'access_token': {
-        // No token (signed out) falls back to the socket's project key.
-        const token = m.payload.access_token;
-        const claims = token === undefined || token === null ? this.keyClaims : this.tokenClaims(token);
-        if (!claims) {
-          this.closeChannel(channel, 'Invalid token: the access token is invalid or has expired');
-          return;
-        }
+        const claims = this.claimsOf(m.payload.access_token);
+        if (!claims) return this.closeChannel(channel, INVALID_TOKEN);
+        const live = await this.shared.sessions.live(claims);
+        if (!this.current(channel)) return;
+        const refusal = live ? this.tokenRefusal(claims) : SESSION_ENDED;
+        if (refusal) return this.closeChannel(channel, refusal);
         channel.claims = claims;
+        this.tokensChanged();
         // Answered so the client's push does not wait out its timeout.
         this.reply(m, 'ok', {});
         return;
       }
       case 'phx_leave':
         this.channels.delete(m.topic);
+        this.tokensChanged();
         this.reply(m, 'ok', {});
         return;
       default:
@@ -114,118 +147,76 @@ export class RealtimeConnection {
     }
   }
 
+  /** Why this join may not be held, checked before and again after its lookups. */
+  private joinRefusal(m: Message, claims: Claims, bindings: number): string | null {
+    if (!this.channels.has(m.topic) && this.channels.size >= MAX_CHANNELS) return TOO_MANY_CHANNELS;
+    let held = bindings;
+    for (const c of this.channels.values()) if (c.topic !== m.topic) held += c.bindings.length;
+    if (held > this.shared.limits.maxBindingsPerSocket) return TOO_MANY_BINDINGS;
+    return this.tokenRefusal(claims);
+  }
+
   private async join(m: Message): Promise<void> {
-    const token = m.payload.access_token;
-    const claims = token === undefined || token === null ? this.keyClaims : this.tokenClaims(token);
-    if (!claims) {
-      this.reply(m, 'error', { reason: 'Invalid token: the access token is invalid or has expired' });
-      return;
-    }
+    const claims = this.claimsOf(m.payload.access_token);
+    if (!claims) return this.reply(m, 'error', { reason: INVALID_TOKEN });
     const config = (m.payload.config ?? {}) as { postgres_changes?: unknown };
     const requested = Array.isArray(config.postgres_changes) ? config.postgres_changes : [];
-    if (requested.length > MAX_BINDINGS || (!this.channels.has(m.topic) && this.channels.size >= MAX_CHANNELS)) {
-      this.reply(m, 'error', { reason: 'Too many channels or postgres_changes on this connection' });
-      return;
+    const early = this.joinRefusal(m, claims, requested.length);
+    if (early) return this.reply(m, 'error', { reason: early });
+    if (!(await this.shared.sessions.live(claims))) return this.reply(m, 'error', { reason: SESSION_ENDED });
+    const checked = await checkBindings(this.shared.db, claims, requested);
+    if ('refused' in checked) {
+      return this.reply(m, 'error', {
+        reason: `Unable to subscribe to changes with given parameters. Please check Realtime is enabled for the given connect parameters: [${JSON.stringify(checked.refused)}]`,
+      });
     }
-    const bindings: Binding[] = [];
-    for (const raw of requested) {
-      const binding = await this.binding(raw, claims);
-      if (!binding) {
-        this.reply(m, 'error', { reason: `Unable to subscribe to changes with given parameters. Please check Realtime is enabled for the given connect parameters: [${JSON.stringify(raw)}]` });
-        return;
-      }
-      bindings.push(binding);
-    }
+    // Other joins (or the session's end) may have come in meanwhile.
+    const late = this.joinRefusal(m, claims, requested.length);
+    if (late) return this.reply(m, 'error', { reason: late });
+    const { bindings } = checked;
     // Joining a topic again replaces the earlier join, as Phoenix does.
     const channel: Channel = { topic: m.topic, joinRef: m.join_ref ?? m.ref, claims, bindings };
     this.channels.set(m.topic, channel);
+    this.tokensChanged();
     this.reply(m, 'ok', {
       postgres_changes: bindings.map(({ id, event, schema, table, filter }) => ({ id, event, schema, table, filter })),
     });
     if (bindings.length) this.system(channel, 'ok', 'postgres_changes', 'Subscribed to PostgreSQL');
   }
 
-  /** A checked binding: known event, schema public, a table the role may select. */
-  private async binding(raw: unknown, claims: Claims): Promise<Binding | null> {
-    if (typeof raw !== 'object' || raw === null) return null;
-    const { event, schema, table, filter } = raw as Record<string, unknown>;
-    if (typeof event !== 'string' || !EVENTS.has(event.toUpperCase())) return null;
-    if (schema !== 'public') return null;
-    if (table !== undefined && table !== null && table !== '*' && typeof table !== 'string') return null;
-    if (filter !== undefined && filter !== null && typeof filter !== 'string') return null;
-    let parsedFilter: Filter | null = null;
-    if (typeof table === 'string' && table !== '*') {
-      let relation = (await catalogFor(this.db)).relations.get(table) ?? (await refreshCatalog(this.db)).relations.get(table);
-      if (!relation) return null;
-      try {
-        if (typeof filter === 'string' && filter !== '') parsedFilter = parseRealtimeFilter(relation, filter);
-        // The role must be able to read the table at all.
-        await asRole(this.db, claims, (tx) => tx.query(`select from public."${relation!.name.replace(/"/g, '""')}" limit 0`));
-      } catch {
-        return null;
-      }
-    } else if (filter) {
-      return null;
+  /** Closes the channels using a session that has ended. */
+  endSession(sessionId: string): void {
+    for (const channel of [...this.channels.values()]) {
+      if (channel.claims.session_id === sessionId) this.closeChannel(channel, SESSION_ENDED);
     }
-    return {
-      id: nextBindingId++,
-      event,
-      schema,
-      table: typeof table === 'string' ? table : undefined,
-      filter: typeof filter === 'string' && filter !== '' ? filter : undefined,
-      parsedFilter,
-    };
   }
 
-  /** Sends a change to every channel of this socket that matches and may see it. */
-  async deliver(change: ChangeNotice, relation: Relation, commitTimestamp: string): Promise<void> {
+  /** This socket's channels that ask for the change; channels whose token expired are closed instead. */
+  subscribers(change: ChangeNotice): Subscriber[] {
+    const out: Subscriber[] = [];
     for (const channel of [...this.channels.values()]) {
-      const matching = channel.bindings.filter(
-        (b) => (b.event === '*' || b.event.toUpperCase() === change.type) && b.schema === change.schema && (b.table === undefined || b.table === '*' || b.table === change.table),
-      );
-      if (matching.length === 0) continue;
+      const bindings = channel.bindings.filter((b) => bindingWants(b, change));
+      if (bindings.length === 0) continue;
       const exp = channel.claims.exp;
       if (typeof exp === 'number' && exp * 1000 <= Date.now()) {
         this.closeChannel(channel, 'Token has expired');
         continue;
       }
-      const ids: number[] = [];
-      let data: Record<string, unknown> | null = null;
-      for (const binding of matching) {
-        if (change.type === 'DELETE') {
-          // The row is gone and cannot be checked: only its key is sent, and
-          // only on bindings without a row filter.
-          if (binding.parsedFilter) continue;
-          ids.push(binding.id);
-          data ??= {
-            columns: relation.primaryKey.map((name) => ({ name, type: relation.columns.get(name)?.typname ?? 'text' })),
-            record: {},
-            old_record: change.old_pk ?? change.pk,
-          };
-          continue;
-        }
-        const row = await readVisibleRow(this.db, channel.claims, relation, change.pk, binding.parsedFilter).catch(() => null);
-        if (!row) continue;
-        ids.push(binding.id);
-        data ??= { columns: row.columns, record: row.record, old_record: change.type === 'UPDATE' ? change.old_pk ?? {} : {} };
-      }
-      if (ids.length === 0 || !data) continue;
-      this.send({
-        join_ref: channel.joinRef, ref: null, topic: channel.topic, event: 'postgres_changes',
-        payload: {
-          ids,
-          data: { schema: change.schema, table: change.table, commit_timestamp: commitTimestamp, type: change.type, errors: null, ...data },
+      const { claims } = channel;
+      out.push({
+        claims,
+        bindings,
+        deliver: (ids, data) => {
+          // The channel may have left, closed or changed token while the row was read.
+          if (!this.current(channel) || channel.claims !== claims) return;
+          this.send({ join_ref: channel.joinRef, ref: null, topic: channel.topic, event: 'postgres_changes', payload: { ids, data } });
+        },
+        sessionEnded: () => {
+          if (typeof claims.session_id === 'string') this.shared.sessions.add(claims.session_id);
+          if (channel.claims === claims) this.closeChannel(channel, SESSION_ENDED);
         },
       });
     }
+    return out;
   }
-}
-
-/** `column=op.value`, as realtime-js sends a binding's filter. */
-function parseRealtimeFilter(relation: Relation, text: string): Filter {
-  const eq = text.indexOf('=');
-  if (eq <= 0) throw new Error('bad filter');
-  const filter = parseFilter(text.slice(0, eq), text.slice(eq + 1));
-  if (!relation.columns.has(filter.column)) throw new Error('unknown column');
-  return filter;
 }

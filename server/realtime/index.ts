@@ -6,11 +6,16 @@ import { WebSocketServer } from 'ws';
 import type { ServerContext } from '../context';
 import { verifyJwt } from '../keys';
 import { catalogFor } from '../rest/catalog';
-import { RealtimeConnection } from './connection';
+import { RealtimeConnection, type RealtimeShared } from './connection';
+import { fanOut } from './fanout';
 import { CHANGES_CHANNEL, type ChangeNotice } from './install';
+import { DEFAULT_REALTIME_LIMITS, type RealtimeLimits } from './limits';
 import type { Vsn } from './protocol';
+import { EndedSessions, SESSION_ENDED_CHANNEL } from './sessions';
+import { TokenUse } from './token_use';
 
 export { installRealtime } from './install';
+export { realtimeLimits, type RealtimeLimits } from './limits';
 
 const PATH = '/realtime/v1/websocket';
 const MAX_MESSAGE_BYTES = 1024 * 1024;
@@ -19,9 +24,12 @@ function refuse(socket: Duplex, status: string): void {
   socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
 
-export function attachRealtime(server: Server, ctx: ServerContext): { close(): Promise<void> } {
+export function attachRealtime(server: Server, ctx: ServerContext, limits: RealtimeLimits = DEFAULT_REALTIME_LIMITS): { close(): Promise<void> } {
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   const connections = new Set<RealtimeConnection>();
+  const shared: RealtimeShared = {
+    db: ctx.db, jwtSecret: ctx.jwtSecret, limits, sessions: new EndedSessions(ctx.db), tokens: new TokenUse(limits.maxSocketsPerToken),
+  };
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const url = new URL(req.url ?? '/', 'http://local');
@@ -36,7 +44,7 @@ export function attachRealtime(server: Server, ctx: ServerContext): { close(): P
       // An oversized or malformed frame fails this socket only: ws closes it
       // (1009/1002); unheard, the error would throw and end the whole process.
       ws.on('error', () => ws.terminate());
-      const connection = new RealtimeConnection(ws, vsn as Vsn, ctx.db, ctx.jwtSecret, keyClaims);
+      const connection = new RealtimeConnection(ws, vsn as Vsn, shared, keyClaims);
       connections.add(connection);
       ws.on('close', () => connections.delete(connection));
     });
@@ -45,7 +53,7 @@ export function attachRealtime(server: Server, ctx: ServerContext): { close(): P
 
   // Changes are delivered one at a time, in commit order.
   let queue = Promise.resolve();
-  const onNotice = (payload: string) => {
+  const onChange = (payload: string) => {
     const commitTimestamp = new Date().toISOString();
     queue = queue.then(async () => {
       let change: ChangeNotice;
@@ -57,20 +65,23 @@ export function attachRealtime(server: Server, ctx: ServerContext): { close(): P
       if (change.schema !== 'public') return;
       const relation = (await catalogFor(ctx.db)).relations.get(change.table);
       if (!relation) return;
-      for (const connection of [...connections]) {
-        await connection.deliver(change, relation, commitTimestamp).catch(() => {});
-      }
+      const subscribers = [...connections].flatMap((c) => c.subscribers(change));
+      await fanOut(ctx.db, change, relation, subscribers, commitTimestamp);
     }).catch(() => {});
   };
-  const listening = ctx.db.listen(CHANGES_CHANNEL, onNotice);
+  // Not queued behind the changes: an ended session stops receiving at once.
+  const onSessionEnded = (id: string) => {
+    shared.sessions.add(id);
+    for (const connection of connections) connection.endSession(id);
+  };
+  const listening = [ctx.db.listen(CHANGES_CHANNEL, onChange), ctx.db.listen(SESSION_ENDED_CHANNEL, onSessionEnded)];
 
   return {
     async close() {
       server.off('upgrade', onUpgrade);
       for (const ws of wss.clients) ws.terminate();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
-      const stop = await listening.catch(() => null);
-      await stop?.();
+      for (const stop of await Promise.all(listening.map((l) => l.catch(() => null)))) await stop?.();
       await queue;
     },
   };

@@ -49,6 +49,23 @@ end
 $$;
 revoke all on function realtime_local.notify_change() from public;
 
+-- Whether a binding's filter value reads as its column's type; a join tests
+-- its filters once, so that one bad value cannot fail the checks it shares
+-- with other bindings. Type names come from the catalog (format_type).
+create or replace function realtime_local.castable(value text, type_name text) returns boolean
+language plpgsql
+stable
+set search_path = pg_catalog, public
+as $$
+begin
+  execute pg_catalog.format('select %L::%s', value, type_name);
+  return true;
+exception when others then
+  return false;
+end
+$$;
+revoke all on function realtime_local.castable(text, text) from public;
+
 do $$
 declare
   t record;

@@ -4,6 +4,7 @@
 import type { Catalog, ForeignKey, Relation } from './catalog';
 import { restError } from './errors';
 import { columnOf } from './filters';
+import { cappedRows } from './responseCap';
 import type { SelectItem } from './select';
 import { ident } from './sqlText';
 
@@ -46,7 +47,8 @@ export class SelectBuilder {
   /** Conditions that `!inner` embeds add to the top level. */
   readonly innerConditions: string[] = [];
 
-  constructor(private readonly catalog: Catalog) {}
+  /** `maxBytes`: the most JSON one embedded array may hold (see responseCap). */
+  constructor(private readonly catalog: Catalog, private readonly maxBytes: number) {}
 
   /** The select expressions for `items` over rows of `relation` aliased `at`. */
   list(relation: Relation, at: string, items: SelectItem[], top = true): string {
@@ -64,7 +66,7 @@ export class SelectBuilder {
     if (item.inner && top) this.innerConditions.push(`exists (select 1 ${from})`);
     const body = `select ${this.list(embedding.target, inner, item.children, false)} ${from}`;
     const json = embedding.many
-      ? `(select coalesce(json_agg(${rows}), '[]') from (${body}) ${rows})`
+      ? `(select coalesce(json_agg(${rows}.j), '[]') from ${cappedRows(body, this.maxBytes)} ${rows})`
       : `(select row_to_json(${rows}) from (${body} limit 1) ${rows})`;
     return `${json} as ${ident(item.alias)}`;
   }

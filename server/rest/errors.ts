@@ -25,6 +25,9 @@ interface PgError {
 }
 
 function statusFor(code: string, role: Claims['role']): number {
+  // PostgREST's convention for errors raised on purpose: SQLSTATE PTxyz answers with status xyz.
+  const chosen = /^PT([1-5]\d\d)$/.exec(code);
+  if (chosen) return Number(chosen[1]);
   if (code === '23503' || code === '23505') return 409;
   if (code === '42501') return role === 'anon' ? 401 : 403;
   if (code === '28000' || code === '28P01') return 403;

@@ -8,11 +8,18 @@ import { asRole, statementAs, type Claims, type Db, type Queryable } from '../db
 import { MAX_JSON_DEPTH, nestsTooDeep, readBody } from '../http';
 import { catalogFor, refreshCatalog, type Catalog } from './catalog';
 import { parseError, restError, toHttpError, unknownTable } from './errors';
-import { parseTableQuery, wantsSingle } from './request';
+import { DEFAULT_REST_LIMITS, type RestLimits } from './limits';
+import { installResponseCap } from './responseCap';
+import { parseTableQuery, refuseRollback, wantsSingle } from './request';
 import { callFunction, findFunction, unknownFunction, volatileOnRead } from './rpc';
 import { deleteRows, insertRows, readRows, updateRows, type RestResult } from './table';
 
+export { DEFAULT_REST_LIMITS, restLimits, type RestLimits } from './limits';
+
 const PREFIX = '/rest/v1/';
+
+/** What the REST wire keeps in the database: the response cap's check. Idempotent. */
+export const installRest = installResponseCap;
 
 const invalidPath = () => restError(404, 'PGRST125', 'Invalid path specified in request URL');
 
@@ -64,7 +71,7 @@ function checkProfile(req: IncomingMessage): void {
   }
 }
 
-async function handleRpc(req: IncomingMessage, url: URL, name: string, ctx: ServerContext, claims: Claims): Promise<RestResult> {
+async function handleRpc(req: IncomingMessage, url: URL, name: string, ctx: ServerContext, claims: Claims, limits: RestLimits): Promise<RestResult> {
   let args: Record<string, unknown>;
   if (req.method === 'GET' || req.method === 'HEAD') {
     args = Object.fromEntries(url.searchParams);
@@ -79,7 +86,7 @@ async function handleRpc(req: IncomingMessage, url: URL, name: string, ctx: Serv
   const [, fn] = await lookup(ctx.db, (c) => findFunction(c, name, argNames));
   if (!fn) throw unknownFunction(name, argNames);
   if (fn.volatile && (req.method === 'GET' || req.method === 'HEAD')) throw volatileOnRead(fn.name);
-  const result = await callFunction(statementAs(ctx.db, claims), fn, args);
+  const result = await callFunction(statementAs(ctx.db, claims), fn, args, limits.maxResponseBytes);
   if (wantsSingle(req) && fn.returnsSet) {
     // A set asked for as one object: PostgREST's rule of exactly one row.
     const rows = JSON.parse(result.body ?? '[]') as unknown[];
@@ -89,10 +96,10 @@ async function handleRpc(req: IncomingMessage, url: URL, name: string, ctx: Serv
   return result;
 }
 
-async function handleTable(req: IncomingMessage, url: URL, name: string, ctx: ServerContext, claims: Claims): Promise<RestResult> {
+async function handleTable(req: IncomingMessage, url: URL, name: string, ctx: ServerContext, claims: Claims, limits: RestLimits): Promise<RestResult> {
   const [catalog, relation] = await lookup(ctx.db, (c) => c.relations.get(name));
   if (!relation) throw unknownTable(name);
-  const query = parseTableQuery(req, url, relation);
+  const query = parseTableQuery(req, url, relation, limits);
   const read = req.method === 'GET' || req.method === 'HEAD';
   // Each operation is one statement, and its transaction, as the caller, is
   // the whole request; only a single-object write needs one around it, since
@@ -120,7 +127,7 @@ async function handleTable(req: IncomingMessage, url: URL, name: string, ctx: Se
 }
 
 /** `parsed`: the request URL as the server already parsed it, when it did. */
-export async function handleRest(req: IncomingMessage, res: ServerResponse, ctx: ServerContext, parsed?: URL): Promise<void> {
+export async function handleRest(req: IncomingMessage, res: ServerResponse, ctx: ServerContext, parsed?: URL, limits: RestLimits = DEFAULT_REST_LIMITS): Promise<void> {
   let role: Claims['role'] = 'anon';
   try {
     const url = parsed ?? new URL(req.url ?? '/', 'http://local');
@@ -131,6 +138,7 @@ export async function handleRest(req: IncomingMessage, res: ServerResponse, ctx:
     const claims = requestClaims(req, ctx);
     role = claims.role;
     checkProfile(req);
+    refuseRollback(req);
     if (!url.pathname.startsWith(PREFIX)) throw invalidPath();
     let path: string;
     try {
@@ -140,8 +148,8 @@ export async function handleRest(req: IncomingMessage, res: ServerResponse, ctx:
     }
     const rpc = /^rpc\/([^/]+)$/.exec(path);
     let result: RestResult;
-    if (rpc) result = await handleRpc(req, url, rpc[1], ctx, claims);
-    else if (/^[^/]+$/.test(path)) result = await handleTable(req, url, path, ctx, claims);
+    if (rpc) result = await handleRpc(req, url, rpc[1], ctx, claims, limits);
+    else if (/^[^/]+$/.test(path)) result = await handleTable(req, url, path, ctx, claims, limits);
     else throw invalidPath();
     send(res, result, req.method === 'HEAD');
   } catch (error) {

@@ -2,7 +2,8 @@
 // which order, and the client's preferences (Prefer and Accept headers).
 import type { IncomingMessage } from 'http';
 import type { Relation } from './catalog';
-import { parseError } from './errors';
+import { parseError, restError } from './errors';
+import { checkSelect, type RestLimits } from './limits';
 import { parseFilter, parseLogic, parseOrder, type Condition, type OrderTerm } from './filters';
 import { parseSelect, type SelectItem } from './select';
 
@@ -26,6 +27,8 @@ export interface TableQuery {
   prefer: Prefer;
   /** Accept: application/vnd.pgrst.object+json: exactly one row as an object. */
   single: boolean;
+  /** The most JSON the answer may hold (RestLimits.maxResponseBytes). */
+  maxBytes: number;
 }
 
 const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'columns', 'on_conflict']);
@@ -41,8 +44,23 @@ function headerText(req: IncomingMessage, name: string): string {
   return Array.isArray(value) ? value.join(',') : value ?? '';
 }
 
+const preferItems = (req: IncomingMessage) => headerText(req, 'prefer').split(',').map((s) => s.trim());
+
+/**
+ * Every write commits here (PostgREST's db-tx-end = commit). A write asking
+ * to be rolled back is refused rather than silently committed: the caller
+ * meant to change nothing, and gets exactly that.
+ */
+export function refuseRollback(req: IncomingMessage): void {
+  if (req.method === 'GET' || req.method === 'HEAD') return;
+  if (preferItems(req).includes('tx=rollback')) {
+    throw restError(400, 'PGRST122', 'Invalid preferences: tx=rollback', 'This server commits every write it runs',
+      'Send the request without tx=rollback in its Prefer header');
+  }
+}
+
 export function parsePrefer(req: IncomingMessage): Prefer {
-  const items = headerText(req, 'prefer').split(',').map((s) => s.trim());
+  const items = preferItems(req);
   const resolution = items.includes('resolution=merge-duplicates') ? 'merge' : items.includes('resolution=ignore-duplicates') ? 'ignore' : undefined;
   return { representation: items.includes('return=representation'), count: items.includes('count=exact'), resolution };
 }
@@ -50,7 +68,7 @@ export function parsePrefer(req: IncomingMessage): Prefer {
 export const wantsSingle = (req: IncomingMessage) =>
   headerText(req, 'accept').split(',').some((a) => a.trim().startsWith('application/vnd.pgrst.object+json'));
 
-export function parseTableQuery(req: IncomingMessage, url: URL, relation: Relation): TableQuery {
+export function parseTableQuery(req: IncomingMessage, url: URL, relation: Relation, limits: RestLimits): TableQuery {
   const params = url.searchParams;
   const filters: Condition[] = [];
   for (const [key, value] of params) {
@@ -64,14 +82,17 @@ export function parseTableQuery(req: IncomingMessage, url: URL, relation: Relati
     }
     filters.push({ kind: 'filter', filter: parseFilter(key, value) });
   }
+  const select = parseSelect(params.get('select') ?? '*');
+  checkSelect(select, limits);
   const query: TableQuery = {
-    select: parseSelect(params.get('select') ?? '*'),
+    select,
     filters,
     order: params.has('order') ? parseOrder(relation, params.get('order') ?? '') : [],
     limit: params.has('limit') ? count('limit', params.get('limit') ?? '') : undefined,
     offset: params.has('offset') ? count('offset', params.get('offset') ?? '') : 0,
     prefer: parsePrefer(req),
     single: wantsSingle(req),
+    maxBytes: limits.maxResponseBytes,
   };
   // Range: 0-9 pages like limit/offset (the tighter of the two wins).
   const range = /^(\d{1,9})-(\d{0,9})$/.exec(headerText(req, 'range').trim());

@@ -5,6 +5,7 @@
 import type { Queryable } from '../db';
 import type { Catalog, DbFunction } from './catalog';
 import { restError } from './errors';
+import { cappedJson } from './responseCap';
 import type { RestResult } from './table';
 import { ident, Params } from './sqlText';
 
@@ -36,7 +37,8 @@ function asText(value: unknown): string | null {
   return JSON.stringify(value);
 }
 
-export async function callFunction(tx: Queryable, fn: DbFunction, args: Record<string, unknown>): Promise<RestResult> {
+/** `maxBytes`: the most JSON the answer may hold. */
+export async function callFunction(tx: Queryable, fn: DbFunction, args: Record<string, unknown>, maxBytes: number): Promise<RestResult> {
   const params = new Params();
   const bound = Object.entries(args).map(([name, value]) => {
     const arg = fn.args.find((a) => a.name === name);
@@ -50,8 +52,8 @@ export async function callFunction(tx: Queryable, fn: DbFunction, args: Record<s
     return { status: 204, headers: {} };
   }
   const sql = fn.returnsSet
-    ? `select coalesce(json_agg(_r), '[]')::text as body from ${call} _r`
-    : `select to_json(${call})::text as body`;
+    ? `select coalesce(json_agg(_t.j), '[]')::text as body from ${cappedJson(`select to_json(_r) as j from ${call} _r`, maxBytes)} _t`
+    : `select _t.j::text as body from ${cappedJson(`select to_json(${call}) as j`, maxBytes)} _t`;
   const { rows } = await tx.query<{ body: string | null }>(sql, params.values);
   return { status: 200, headers, body: rows[0]?.body ?? 'null' };
 }

@@ -2,6 +2,7 @@
 // single-object responses, counts and ranges, insert and delete shapes,
 // inner embeds, and procedure result shapes.
 import type { RunningServer } from '../app';
+import { call, expectRefusal } from '../hardening_testing';
 import { clientFor, signUpDriver, startServer, type TestDriver } from './testing';
 
 jest.setTimeout(60_000);
@@ -157,5 +158,39 @@ describe('procedure results', () => {
     const { error, status } = await staff().rpc('staff_confirm_pickup', { p_order_id: 'nope' });
     expect(status).toBe(400);
     expect(error).toMatchObject({ code: '22P02' });
+  });
+});
+
+describe('Prefer: tx=rollback', () => {
+  const prefer = 'tx=rollback,return=representation';
+  test.each([
+    ['an insert', 'POST', () => '/rest/v1/stores', (t: string) => ({ store_name: `${t}-new` })],
+    ['an update', 'PATCH', (t: string) => `/rest/v1/stores?store_name=eq.${t}`, (t: string) => ({ store_name: `${t}-new` })],
+    ['a delete', 'DELETE', (t: string) => `/rest/v1/stores?store_name=eq.${t}`, () => undefined],
+    ['a procedure call', 'POST', () => '/rest/v1/rpc/staff_post_order', (t: string) => ({
+      p_store_id: '50000000-0000-4000-8000-000000000001', p_customer_name: t, p_customer_phone: '1', p_delivery_address: 'x',
+      p_delivery_latitude: 0, p_delivery_longitude: 0 })],
+  ])('%s is refused with 400 and leaves nothing behind', async (_label, method, path, body) => {
+    const t = tag();
+    await addStores([t]);
+    // The stores named after this case, and orders posted for a customer of that name.
+    const traces = async () => (await server.ctx.db.query(
+      `select (select string_agg(store_name, ',' order by store_name) from public.stores where store_name like $1 || '%') as stores,
+              (select count(*)::int from private.order_customers where customer_name = $1) as orders`, [t])).rows[0];
+    const before = await traces();
+    expect(before).toEqual({ stores: t, orders: 0 });
+    const reply = await call(server, path(t), { method, body: body(t), apikey: server.serviceKey, headers: { prefer } });
+    expectRefusal(reply, 400);
+    expect(reply.json).toEqual({ code: 'PGRST122', message: 'Invalid preferences: tx=rollback', details: expect.any(String), hint: expect.any(String) });
+    expect(await traces()).toEqual(before);
+  });
+
+  test('a read with it, and a write with tx=commit, go through', async () => {
+    const t = tag();
+    const read = await call(server, `/rest/v1/stores?select=store_name&store_name=eq.${t}`, { apikey: server.serviceKey, headers: { prefer: 'tx=rollback' } });
+    expect(read.status).toBe(200);
+    const write = await call(server, '/rest/v1/stores', { method: 'POST', body: { store_name: t }, apikey: server.serviceKey, headers: { prefer: 'tx=commit' } });
+    expect(write.status).toBe(201);
+    expect((await staff().from('stores').select('store_name').eq('store_name', t)).data).toEqual([{ store_name: t }]);
   });
 });

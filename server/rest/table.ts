@@ -7,6 +7,7 @@ import { columnsRead, SelectBuilder } from './embed';
 import { restError } from './errors';
 import { conditionSql, orderSql } from './filters';
 import type { TableQuery } from './request';
+import { cappedRows } from './responseCap';
 import { ident, Params } from './sqlText';
 
 export interface RestResult {
@@ -31,9 +32,9 @@ type Aggregated = {
   first: string | null;
 };
 
-/** count, JSON array and first element of the rows a select list gives (and `extra` columns). */
-const aggregate = (inner: string, extra = '') =>
-  `select count(*)::int as n, coalesce(json_agg(_t), '[]')::text as body, (json_agg(_t) -> 0)::text as first${extra} from (${inner}) _t`;
+/** count, JSON array and first element of the rows a select list gives (and `extra` columns), within the response cap. */
+const aggregate = (query: TableQuery, inner: string, extra = '') =>
+  `select count(*)::int as n, coalesce(json_agg(_t.j), '[]')::text as body, (json_agg(_t.j) -> 0)::text as first${extra} from ${cappedRows(inner, query.maxBytes)} _t`;
 
 function whereClause(relation: Relation, query: TableQuery, params: Params, extra: string[] = []): string {
   const conditions = [...query.filters.map((c) => conditionSql(relation, AT, c, params)), ...extra];
@@ -50,7 +51,7 @@ function respond(status: number, query: TableQuery, rows: Aggregated, contentRan
 
 export async function readRows(tx: Queryable, catalog: Catalog, relation: Relation, query: TableQuery): Promise<RestResult> {
   const params = new Params();
-  const builder = new SelectBuilder(catalog);
+  const builder = new SelectBuilder(catalog, query.maxBytes);
   const list = builder.list(relation, AT, query.select);
   const where = whereClause(relation, query, params, builder.innerConditions);
   const order = query.order.length ? ` order by ${orderSql(AT, query.order)}` : '';
@@ -58,7 +59,7 @@ export async function readRows(tx: Queryable, catalog: Catalog, relation: Relati
   const from = `from public.${ident(relation.name)} ${AT}${where}`;
   // The exact count rides in the same statement: one snapshot, one round trip.
   const counted = query.prefer.count ? `, (select count(*)::int ${from}) as total` : '';
-  const { rows } = await tx.query<Aggregated & { total?: number }>(aggregate(`select ${list} ${from}${order}${page}`, counted), params.values);
+  const { rows } = await tx.query<Aggregated & { total?: number }>(aggregate(query, `select ${list} ${from}${order}${page}`, counted), params.values);
   const total = query.prefer.count ? String(rows[0].total) : '*';
   const n = rows[0].n;
   const range = n > 0 ? `${query.offset}-${query.offset + n - 1}/${total}` : `*/${total}`;
@@ -92,8 +93,8 @@ async function mutate(tx: Queryable, catalog: Catalog, relation: Relation, query
   const read = columnsRead(catalog, relation, query.select);
   // Qualified: an UPDATE's FROM item has the same column names.
   const returning = read === '*' ? `${AT}.*` : read.length ? read.map((c) => `${AT}.${ident(c)}`).join(', ') : '1';
-  const list = new SelectBuilder(catalog).list(relation, AT, query.select);
-  const sql = `with "_m" as (${statement} returning ${returning}) ${aggregate(`select ${list} from "_m" ${AT}`)}`;
+  const list = new SelectBuilder(catalog, query.maxBytes).list(relation, AT, query.select);
+  const sql = `with "_m" as (${statement} returning ${returning}) ${aggregate(query, `select ${list} from "_m" ${AT}`)}`;
   const { rows } = await tx.query<Aggregated>(sql, params.values);
   return respond(status === 201 ? 201 : 200, query, rows[0], `*/${query.prefer.count ? rows[0].n : '*'}`);
 }

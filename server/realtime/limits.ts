@@ -1,0 +1,23 @@
+// What one client may ask of realtime. Every change costs the server work
+// for each distinct subscriber, so these caps bound that work.
+export interface RealtimeLimits {
+  /** postgres_changes bindings one socket may hold across its channels. */
+  maxBindingsPerSocket: number;
+  /** Sockets whose channels may use one token at once (one session, or one key). */
+  maxSocketsPerToken: number;
+  /** A socket that sends nothing for this long is closed (supabase-js sends a heartbeat every 25-30 s). */
+  heartbeatTimeoutSeconds: number;
+}
+
+export const DEFAULT_REALTIME_LIMITS: RealtimeLimits = {
+  maxBindingsPerSocket: 100,
+  maxSocketsPerToken: 20,
+  heartbeatTimeoutSeconds: 75,
+};
+
+/** The defaults with whatever was set (unset settings keep their default). */
+export function realtimeLimits(settings: Partial<RealtimeLimits> = {}): RealtimeLimits {
+  const limits = { ...DEFAULT_REALTIME_LIMITS };
+  for (const key of Object.keys(limits) as (keyof RealtimeLimits)[]) limits[key] = settings[key] ?? limits[key];
+  return limits;
+}
