@@ -1,5 +1,5 @@
 // A statement that would run for minutes (a self-registered driver's
-// catastrophic regular expression on its own row): it is ended at the
+// catastrophic regular expression on a text column of its own row): it is ended at the
 // statement timeout with a clean error, the server answers /health and
 // other drivers meanwhile, and on PostgreSQL a client that hangs up has its
 // statement cancelled and leaves the pool whole.
@@ -12,8 +12,8 @@ import { uniqueEmail } from './testing';
 jest.setTimeout(180_000);
 
 const TIMEOUT_MS = 1500;
-/** Exponential backtracking on a 1,002-character value: minutes of one core, without a timeout. */
-const ATTACK = `vehicle_registration=match.${encodeURIComponent('^(a*)(a*)(a*)\\3\\2\\1x$')}`;
+/** Backtracking on a 200-character value (the column's bound): minutes of one core, without a timeout. */
+const ATTACK = `bank_account_name=match.${encodeURIComponent('^(a*)(a*)(a*)(a*)\\4\\3\\2\\1x$')}`;
 
 interface Driver {
   token: string;
@@ -29,7 +29,7 @@ async function driver(server: RunningServer): Promise<Driver> {
 
 async function attacker(server: RunningServer): Promise<Driver> {
   const self = await driver(server);
-  const set = await call(server, `/rest/v1/drivers?driver_id=eq.${self.driverId}`, { method: 'PATCH', token: self.token, body: { vehicle_registration: 'a'.repeat(1001) + 'x' } });
+  const set = await call(server, `/rest/v1/drivers?driver_id=eq.${self.driverId}`, { method: 'PATCH', token: self.token, body: { bank_account_name: 'a'.repeat(199) + 'x' } });
   expect(set.status).toBe(204);
   return self;
 }
@@ -95,7 +95,7 @@ test('PostgreSQL: a client that hangs up has its statement cancelled, and the po
   // A timeout far off, so only the hang-up can end the statement.
   const server = await createServer({ databaseUrl: pg.url, port: 0, statementTimeoutMs: 120_000 });
   const active = async () =>
-    (await server.ctx.db.query<{ n: number }>(`select count(*)::int as n from pg_stat_activity where state = 'active' and pid <> pg_backend_pid() and query like '%vehicle_registration%~%'`)).rows[0].n;
+    (await server.ctx.db.query<{ n: number }>(`select count(*)::int as n from pg_stat_activity where state = 'active' and pid <> pg_backend_pid() and query like '%bank_account_name%~%'`)).rows[0].n;
   try {
     const bad = await attacker(server);
     const hangUp = new AbortController();
