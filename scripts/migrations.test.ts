@@ -27,7 +27,8 @@ let db: Db;
 
 beforeAll(async () => {
   db = await openDb({ memory: true });
-  for (const file of sqlFiles) {
+  // The server's own schema: the role step checks sessions there.
+  for (const file of [sqlFiles[0], path.join(root, 'server', 'local_schema.sql'), ...sqlFiles.slice(1)]) {
     try {
       await db.exec(readFileSync(file, 'utf8'));
     } catch (error) {

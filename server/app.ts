@@ -37,6 +37,8 @@ export interface CreateServerOptions extends Partial<AuthConfig>, ConsoleLimits 
   routes?: Route[];
   /** The staff console's password (STAFF_PASSWORD); generated on first start when absent. */
   staffPassword?: string;
+  /** Longest a request's statement may run (STATEMENT_TIMEOUT_MS); default 8000. */
+  statementTimeoutMs?: number;
   /** Realtime caps: maxBindingsPerSocket (100), maxSocketsPerToken (20), heartbeatTimeoutSeconds (75). */
   realtime?: Partial<RealtimeLimits>;
   /** The JWT secret (JWT_SECRET, at least 32 characters); else kept with the data (see jwt_secret.ts). */
@@ -94,7 +96,7 @@ export async function createServer(options: CreateServerOptions = {}): Promise<R
   // Before the engine opens: it must find the folder locked and owner-only.
   const folder = usesFolder ? holdDataDir(options.dataDir!, log) : null;
   const store: SecretStore = options.databaseUrl ? { kind: 'database' } : folder ? { kind: 'folder', dir: folder.dir } : { kind: 'memory' };
-  const db = await openDb({ databaseUrl: options.databaseUrl, dataDir: folder?.dir, memory: options.memory }).catch((error) => {
+  const db = await openDb({ databaseUrl: options.databaseUrl, dataDir: folder?.dir, memory: options.memory, statementTimeoutMs: options.statementTimeoutMs }).catch((error) => {
     folder?.release();
     throw error;
   });

@@ -25,6 +25,7 @@ describe.each(engines)('%s', (_name, open) => {
   beforeAll(async () => {
     db = await open();
     await db.exec(readFileSync(path.join(__dirname, 'bootstrap.sql'), 'utf8'));
+    await db.exec(readFileSync(path.join(__dirname, 'local_schema.sql'), 'utf8'));
     await db.exec(`
       create table if not exists public.db_test_notes (id int primary key, body text not null, author uuid default auth.uid());
       alter table public.db_test_notes enable row level security;
@@ -88,6 +89,7 @@ test('PostgreSQL: concurrent callers each see only their own claims', async () =
   const db = await openDb({ databaseUrl: pg.url });
   try {
     await db.exec(readFileSync(path.join(__dirname, 'bootstrap.sql'), 'utf8'));
+    await db.exec(readFileSync(path.join(__dirname, 'local_schema.sql'), 'utf8'));
     const subs = Array.from({ length: 40 }, (_, i) => `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`);
     const seen = await Promise.all(
       subs.map((sub, i) =>

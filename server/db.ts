@@ -1,11 +1,13 @@
 // One interface over the two stores the local backend can run on:
 // PGlite in-process (default; a data folder or memory) or a real
 // PostgreSQL server when DATABASE_URL is set.
-import { PGlite, protocol } from '@electric-sql/pglite';
-import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import pg from 'pg';
-import { mkdirSync } from 'fs';
+import { openPGliteHost } from './pglite_host';
 import { pipelined, type Step } from './pipeline';
+import { cancelled, requestSignal } from './request_signal';
+import { DEFAULT_STATEMENT_TIMEOUT_MS, ROLE_SETUP, roleValues, type Claims } from './role_step';
+
+export type { Claims } from './role_step';
 
 export type Row = Record<string, unknown>;
 
@@ -53,100 +55,90 @@ export interface OpenDbOptions {
   /** PGlite data folder; ignored when memory is set. */
   dataDir?: string;
   memory?: boolean;
+  /** Longest any statement of a request may run; default 8 s, as hosted Supabase gives signed-in callers. */
+  statementTimeoutMs?: number;
 }
 
 export async function openDb(options: OpenDbOptions): Promise<Db> {
-  if (options.databaseUrl) return openPostgres(options.databaseUrl);
-  return openPGlite(options.memory ? undefined : options.dataDir);
+  const statementTimeoutMs = options.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS;
+  if (options.databaseUrl) return openPostgres(options.databaseUrl, statementTimeoutMs);
+  return openPGliteHost({ dataDir: options.memory ? undefined : options.dataDir, statementTimeoutMs });
 }
 
-async function openPGlite(dataDir: string | undefined): Promise<Db> {
-  // PGlite makes its own folder but not the folders above it (.data/ on a fresh clone).
-  if (dataDir) mkdirSync(dataDir, { recursive: true });
-  const pg = await PGlite.create(dataDir ?? 'memory://', { extensions: { pgcrypto } });
-  const wrap = (q: Pick<PGlite, 'query'>): Queryable => ({
-    async query<R extends Row>(sql: string, params: unknown[] = []) {
-      const result = await q.query<R>(sql, params as never[]);
-      return { rows: result.rows, rowCount: result.affectedRows ?? result.rows.length };
-    },
-  });
-  const transaction: Db['transaction'] = (fn) => pg.transaction((tx) => fn(wrap(tx)));
-  return {
-    kind: 'pglite',
-    ...wrap(pg),
-    async exec(sql) {
-      await pg.exec(sql);
-    },
-    transaction,
-    asRole: (claims, fn) =>
-      transaction(async (tx) => {
-        await tx.query(ROLE_SETUP, roleValues(claims));
-        return fn(tx);
-      }),
-    queryAs: (claims, sql, params = []) => pgliteQueryAs(pg, claims, sql, params),
-    // A PGlite database has one client, this process: nobody to wait for.
-    withAdvisoryLock: (_key, fn) => fn(),
-    async listen(channel, onPayload) {
-      const stop = await pg.listen(channel, onPayload);
-      return async () => stop();
-    },
-    async close() {
-      await pg.close();
-    },
-  };
-}
-
-async function openPostgres(databaseUrl: string): Promise<Db> {
+async function openPostgres(databaseUrl: string, statementTimeoutMs: number): Promise<Db> {
   const pool = new pg.Pool({ connectionString: databaseUrl, max: 20 });
   // An idle client that errors (server restart) must not crash the process.
   pool.on('error', () => {});
+  // Cancels go out on connections of their own: the pool may be full of the statements to cancel.
+  const cancels = new pg.Pool({ connectionString: databaseUrl, max: 2, idleTimeoutMillis: 10_000 });
+  cancels.on('error', () => {});
   const wrap = (q: pg.Pool | pg.PoolClient): Queryable => ({
     async query<R extends Row>(sql: string, params: unknown[] = []) {
       const result = await q.query(sql, params);
       return { rows: result.rows as R[], rowCount: result.rowCount ?? result.rows.length };
     },
   });
-  /** fn on a transaction that `begin` (possibly with more steps in its exchange) opened. */
-  async function inTransaction<T>(begin: (client: pg.PoolClient) => Promise<unknown>, fn: (tx: Queryable) => Promise<T>): Promise<T> {
+  const timeoutStep: Step = { text: `select set_config('statement_timeout', $1, true)`, values: [`${statementTimeoutMs}ms`] };
+  const roleStep = (claims: Claims): Step => ({ text: ROLE_SETUP, values: roleValues(claims, statementTimeoutMs) });
+
+  /**
+   * A pooled connection for fn. When the request's client goes away, the
+   * statement running on it is cancelled; the connection is handed back only
+   * after the cancel is done, so it cannot reach the next borrower's statement.
+   */
+  async function withClient<T>(fn: (client: pg.PoolClient, drop: (lost: Error) => void) => Promise<T>): Promise<T> {
+    const signal = requestSignal();
+    if (signal?.aborted) throw cancelled();
     const client = await pool.connect();
     let broken: Error | undefined;
+    let cancelling: Promise<unknown> | undefined;
+    const cancel = () => {
+      const pid = (client as unknown as { processID: number }).processID;
+      cancelling = cancels.query('select pg_cancel_backend($1)', [pid]).catch(() => {});
+    };
+    signal?.addEventListener('abort', cancel, { once: true });
     try {
-      await begin(client);
-      const result = await fn(wrap(client));
-      await client.query('commit');
-      return result;
+      return await fn(client, (lost) => (broken = lost));
     } catch (error) {
-      await client.query('rollback').catch((lost: Error) => (broken = lost));
+      // A database error (a timeout or cancel among them) leaves the connection usable; anything else may not.
+      if (!(error instanceof pg.DatabaseError)) broken = error as Error;
       throw error;
     } finally {
+      signal?.removeEventListener('abort', cancel);
+      await cancelling;
       client.release(broken);
     }
   }
+
+  /** fn in a transaction that `begin` and the steps (one exchange) open. */
+  const inTransaction = <T>(steps: [Step, ...Step[]], fn: (tx: Queryable) => Promise<T>): Promise<T> =>
+    withClient(async (client, drop) => {
+      try {
+        await pipelined(client, [{ text: 'begin' }, ...steps.slice(0, -1)], steps[steps.length - 1]);
+        const result = await fn(wrap(client));
+        await client.query('commit');
+        return result;
+      } catch (error) {
+        await client.query('rollback').catch(drop);
+        throw error;
+      }
+    });
+
   return {
     kind: 'postgres',
     ...wrap(pool),
     async exec(sql) {
       await pool.query(sql);
     },
-    transaction: (fn) => inTransaction((client) => client.query('begin'), fn),
-    asRole: (claims, fn) =>
-      inTransaction((client) => pipelined(client, [{ text: 'begin' }], { text: ROLE_SETUP, values: roleValues(claims) }), fn),
-    async queryAs<R extends Row>(claims: Claims, sql: string, params: unknown[] = []) {
-      const client = await pool.connect();
-      let broken: Error | undefined;
-      try {
+    transaction: (fn) => inTransaction([timeoutStep], fn),
+    asRole: (claims, fn) => inTransaction([roleStep(claims)], fn),
+    queryAs: <R extends Row>(claims: Claims, sql: string, params: unknown[] = []) =>
+      withClient(async (client) => {
         // No begin: the steps up to the exchange's end run as one implicit
         // transaction, committed when all succeed and rolled back otherwise.
         const result = await pipelined(client, [roleStep(claims)], { text: sql, values: params });
         return { rows: result.rows as R[], rowCount: result.rowCount ?? result.rows.length };
-      } catch (error) {
-        // A database error leaves the connection usable; anything else may not.
-        if (!(error instanceof pg.DatabaseError)) broken = error as Error;
-        throw error;
-      } finally {
-        client.release(broken);
-      }
-    },
+      }),
     async withAdvisoryLock(key, fn) {
       const client = await pool.connect();
       let broken: Error | undefined;
@@ -175,27 +167,10 @@ async function openPostgres(databaseUrl: string): Promise<Db> {
       };
     },
     async close() {
-      await pool.end();
+      await Promise.all([pool.end(), cancels.end()]);
     },
   };
 }
-
-/** JWT claims of the caller, as the database sees them in request.jwt.claims. */
-export interface Claims {
-  role: 'anon' | 'authenticated' | 'service_role';
-  sub?: string;
-  [key: string]: unknown;
-}
-
-/** Takes the caller's role and claims for the rest of the transaction; values bound. */
-const ROLE_SETUP = `select set_config('role', $1, true),
-  set_config('request.jwt.claims', $2, true),
-  set_config('request.jwt.claim.sub', $3, true),
-  set_config('request.jwt.claim.role', $1, true)`;
-
-const roleValues = (claims: Claims) => [claims.role, JSON.stringify(claims), claims.sub ?? ''];
-
-const roleStep = (claims: Claims): Step => ({ text: ROLE_SETUP, values: roleValues(claims) });
 
 /**
  * Runs fn in one transaction as the caller's database role with the caller's
@@ -219,68 +194,4 @@ export function statementAs(db: Db, claims: Claims): Queryable {
       return db.queryAs<R>(claims, sql, params);
     },
   };
-}
-
-/** PGlite: the role step and the statement as one protocol message, one call into the engine. */
-async function pgliteQueryAs<R extends Row>(db: PGlite, claims: Claims, sql: string, params: unknown[]): Promise<QueryResult<R>> {
-  const { serialize } = protocol;
-  const message = concat([
-    serialize.parse({ text: ROLE_SETUP }),
-    serialize.bind({ values: roleValues(claims) }),
-    serialize.execute({}),
-    serialize.parse({ text: sql }),
-    serialize.bind({ values: params.map(asParam) }),
-    serialize.describe({ type: 'P' }),
-    serialize.execute({}),
-    serialize.sync(),
-  ]);
-  // The same locks PGlite's own query() takes: never inside another caller's transaction.
-  const { messages } = await db._runExclusiveTransaction(() => db.runExclusive(() => db.execProtocol(message)));
-  return statementResult<R>(messages, db.parsers);
-}
-
-/** Rows and count of the last statement of an exchange (the role step returns one row, skipped). */
-function statementResult<R extends Row>(messages: readonly { name: string }[], parsers: PGlite['parsers']): QueryResult<R> {
-  let completed = 0;
-  let fields: { name: string; dataTypeID: number }[] = [];
-  const rows: R[] = [];
-  let rowCount = 0;
-  for (const message of messages) {
-    if (message.name === 'commandComplete') {
-      completed++;
-      const count = /(\d+)$/.exec((message as unknown as { text: string }).text);
-      if (completed === 2) rowCount = count ? Number(count[1]) : 0;
-    } else if (completed === 1 && message.name === 'rowDescription') {
-      fields = (message as unknown as { fields: typeof fields }).fields;
-    } else if (completed === 1 && message.name === 'dataRow') {
-      const values = (message as unknown as { fields: (string | null)[] }).fields;
-      const row: Row = {};
-      fields.forEach((field, i) => {
-        const text = values[i];
-        const parser = parsers[field.dataTypeID];
-        row[field.name] = text === null ? null : parser ? parser(text, field.dataTypeID) : text;
-      });
-      rows.push(row as R);
-    }
-  }
-  return { rows, rowCount };
-}
-
-/** A value as the text PostgreSQL reads for a parameter, the way node-postgres maps it. */
-function asParam(value: unknown): string | null {
-  if (value === null || value === undefined) return null;
-  if (typeof value === 'string') return value;
-  if (value instanceof Date) return value.toISOString();
-  if (typeof value === 'object') return JSON.stringify(value);
-  return String(value);
-}
-
-function concat(parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
 }

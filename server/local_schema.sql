@@ -92,3 +92,19 @@ revoke all on function local_meta.notify_session_ended() from public;
 drop trigger if exists notify_session_ended on local_meta.sessions;
 create trigger notify_session_ended after delete on local_meta.sessions
   for each row execute function local_meta.notify_session_ended();
+
+-- The role step's check that an access token's session still exists: a
+-- signed-out session, a replayed refresh token or a password change ends it
+-- before its tokens expire. Tokens without session_id (project keys) pass.
+create or replace function local_meta.session_alive(claims jsonb) returns boolean
+language plpgsql stable security definer set search_path = '' as $$
+begin
+  if claims ->> 'role' = 'authenticated' and claims ? 'session_id' and not exists (
+    select 1 from local_meta.sessions s
+    where s.id::text = claims ->> 'session_id' and s.user_id::text = coalesce(claims ->> 'sub', '')
+  ) then
+    raise exception using errcode = '28000', message = 'session_not_found', detail = 'The session of this token has ended';
+  end if;
+  return true;
+end $$;
+revoke all on function local_meta.session_alive(jsonb) from public;

@@ -12,6 +12,7 @@
 // SIGN_IN_FAILURES_PER_ADDRESS, SIGN_IN_FAILURES_PER_CLIENT, SIGN_IN_THROTTLE_SECONDS
 // (password guessing limits), STAFF_SESSION_LIMIT, STAFF_SESSION_IDLE_SECONDS,
 // STAFF_SIGN_IN_FAILURES_PER_CLIENT, STAFF_SIGN_IN_THROTTLE_SECONDS (the console's).
+// STATEMENT_TIMEOUT_MS (longest a request's statement may run; default 8000).
 import path from 'path';
 import { createServer } from './app';
 import { DEMO_APPROVED_EMAIL, DEMO_PASSWORD, DEMO_PENDING_EMAIL } from './demo';
@@ -39,6 +40,7 @@ async function main(): Promise<void> {
     publicUrl: env.PUBLIC_URL || undefined,
     redirectAllowList: (env.REDIRECT_ALLOW_LIST ?? '').split(',').map((s: string) => s.trim()).filter(Boolean),
     staffPassword: env.STAFF_PASSWORD || undefined,
+    statementTimeoutMs: positive('STATEMENT_TIMEOUT_MS'),
     realtime: {
       maxBindingsPerSocket: positive('REALTIME_MAX_BINDINGS_PER_SOCKET'),
       maxSocketsPerToken: positive('REALTIME_MAX_SOCKETS_PER_TOKEN'),

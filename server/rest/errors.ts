@@ -2,6 +2,7 @@
 // HTTP status PostgREST gives each PostgreSQL error class.
 import { HttpError } from '../context';
 import type { Claims } from '../db';
+import { SESSION_ENDED } from '../role_step';
 
 export function restError(status: number, code: string, message: string, details: string | null = null, hint: string | null = null): HttpError {
   return new HttpError(status, { code, details, hint, message });
@@ -36,6 +37,7 @@ function statusFor(code: string, role: Claims['role']): number {
   if (code === 'P0001' || code === '42703') return 400;
   const cls = code.slice(0, 2);
   if (cls === '22' || cls === '23') return 400;
+  if (cls === '53') return 503;
   if (cls === '08' || cls === '53' || cls === '54' || cls === '57' || cls === '58' || cls === 'XX' || cls === 'P0' || cls === 'F0' || cls === 'HV') return 500;
   return 400;
 }
@@ -44,6 +46,8 @@ function statusFor(code: string, role: Claims['role']): number {
 export function toHttpError(error: unknown, role: Claims['role']): HttpError {
   if (error instanceof HttpError) return error;
   const pg = (error ?? {}) as PgError;
+  // The role step refused a token whose session has ended: as an expired one.
+  if (pg.code === SESSION_ENDED.code && pg.message === SESSION_ENDED.message) return restError(401, 'PGRST301', 'JWT expired or invalid', 'The session of this token has ended');
   if (typeof pg.code === 'string' && /^[0-9A-Z]{5}$/.test(pg.code)) {
     return restError(
       statusFor(pg.code, role),
