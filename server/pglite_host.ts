@@ -8,14 +8,14 @@
 // for its turn is dropped. A running one is left to finish or time out:
 // ending it would restart the engine under everyone else's calls.
 import { AsyncLocalStorage } from 'async_hooks';
-import { mkdirSync, mkdtempSync, rmSync, statfsSync } from 'fs';
-import os from 'os';
+import { mkdirSync, statfsSync } from 'fs';
 import path from 'path';
 import { Worker } from 'worker_threads';
 import { HttpError } from './context';
 import type { Db, Queryable, QueryResult, Row } from './db';
 import { errorFrom, type EngineCall, type ErrorFields, type FromEngine, type WorkerInput } from './engine_protocol';
 import { cancelled, requestSignal } from './request_signal';
+import { makeScratchFolder, removeScratchFolder } from './scratch_folder';
 import type { Claims } from './role_step';
 
 export interface PGliteHostOptions {
@@ -328,10 +328,10 @@ function local<R extends Row>(result: unknown): QueryResult<R> {
 export async function openPGliteHost(options: PGliteHostOptions): Promise<Db> {
   // PGlite makes its own folder but not the folders above it (.data/ on a fresh clone).
   if (options.dataDir) mkdirSync(options.dataDir, { recursive: true });
-  // "Memory" is a folder of its own (mkdtemp: owner only), so a restarted engine finds the data.
-  const folder = options.dataDir ?? mkdtempSync(path.join(os.tmpdir(), 'idrova-pglite-'));
+  // "Memory" is a folder of its own (owner only), so a restarted engine finds the data.
+  const folder = options.dataDir ?? makeScratchFolder();
   const removeFolder = () => {
-    if (!options.dataDir) rmSync(folder, { recursive: true, force: true });
+    if (!options.dataDir) removeScratchFolder(folder);
   };
   const engine = new Engine(folder, options);
   try {
