@@ -5,7 +5,7 @@
 import type { ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { AppIcon } from './widgets/app_icon';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { driverErrorText } from './models/app_exception';
 import { useAuthState, useDriverLoad, useInvalidateDriver, useIsAuthenticated } from './providers/auth_hooks';
@@ -54,7 +54,7 @@ export function LoadingScreen() {
 export function LoadErrorScreen({ error, onRetry }: { error: unknown; onRetry: () => void }) {
   return (
     <View style={styles.page} testID="load-error-screen">
-      <MaterialCommunityIcons name="alert-circle-outline" size={48} color={idrovaColors.error} />
+      <AppIcon name="alert-circle-outline" size={48} color={idrovaColors.error} />
       <Text style={styles.errorText}>{`Couldn't load your account: ${driverErrorText(error)}`}</Text>
       <Button mode="outlined" onPress={onRetry}>
         Try Again

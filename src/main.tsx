@@ -9,6 +9,7 @@ import { SupabaseConfig } from './config/supabase_config';
 import { ProviderScope, createProviderContainer } from './providers/provider_container';
 import { LocationService } from './services/location_service';
 import { buildIdrovaTheme, buildNavigationTheme } from './theme';
+import { PAPER_SETTINGS } from './widgets/paper_icon';
 
 export const APP_TITLE = 'Idrova';
 /** The app's only locale. */
@@ -43,7 +44,7 @@ export function IdrovaApp() {
     document.documentElement.lang = APP_LOCALE;
   }, []);
   return (
-    <PaperProvider theme={theme}>
+    <PaperProvider theme={theme} settings={PAPER_SETTINGS}>
       <NavigationContainer theme={buildNavigationTheme(theme)} documentTitle={{ formatter: () => APP_TITLE }} linking={WEB_LINKING}>
         <AuthWrapper />
       </NavigationContainer>

@@ -4,18 +4,10 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Avatar, Button, Icon, Text } from 'react-native-paper';
 import type { Driver } from '../models/driver';
+import type { IconName } from '../widgets/icon_glyphs';
 import { idrovaColors, idrovaControlStyles } from '../theme';
 import { useSignOutDialog } from '../widgets/sign_out_dialog';
-import { avatarLetter, contactRows, ratingText, vehicleRows, type ProfileIcon, type ProfileRow } from './earnings/account_profile';
-
-const ICONS: Record<ProfileIcon, string> = {
-  phone: 'phone-outline',
-  email: 'email-outline',
-  badge: 'card-account-details-outline',
-  vehicle: 'motorbike',
-  plate: 'card-text-outline',
-  licence: 'card-account-details-star-outline',
-};
+import { avatarLetter, contactRows, ratingText, vehicleRows, type ProfileRow } from './earnings/account_profile';
 
 const muted = idrovaColors.onSurfaceVariant;
 const red = idrovaColors.error;
@@ -73,10 +65,10 @@ function _buildSectionCard(title: string, rows: readonly ProfileRow[]) {
 }
 
 /** The icon and label on the left, the value right-aligned, wrapping when long. */
-function _row(icon: ProfileIcon, label: string, value: string) {
+function _row(icon: IconName, label: string, value: string) {
   return (
     <View key={label} style={styles.row} accessibilityLabel={`${label}: ${value}`}>
-      <Icon source={ICONS[icon]} size={20} color={muted} />
+      <Icon source={icon} size={20} color={muted} />
       <Text style={styles.label}>{label}</Text>
       <Text style={styles.value}>{value}</Text>
     </View>

@@ -3,7 +3,7 @@
 // record and the routing screen follows it; sign-out asks first.
 import { StyleSheet, View } from 'react-native';
 import { Appbar, Button, Text } from 'react-native-paper';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { AppIcon } from '../widgets/app_icon';
 import type { Driver } from '../models/driver';
 import { useInvalidateDriver } from '../providers/auth_hooks';
 import { idrovaColors, idrovaControlStyles } from '../theme';
@@ -29,7 +29,7 @@ export function ApplicationStatusScreen({ driver }: { driver: Driver }) {
       </Appbar.Header>
       <View style={styles.body}>
         <View style={[styles.circle, { backgroundColor: faint(content.accent) }]}>
-          <MaterialCommunityIcons name={content.icon} size={44} color={content.accent} />
+          <AppIcon name={content.icon} size={44} color={content.accent} />
         </View>
         <Text style={styles.title} testID="status-title">{content.title}</Text>
         <Text style={styles.message} testID="status-message">{content.message}</Text>

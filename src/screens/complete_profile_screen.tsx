@@ -2,7 +2,7 @@
 // columns and reloads the driver record; the routing screen then moves on.
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Text, TouchableRipple } from 'react-native-paper';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { AppIcon } from '../widgets/app_icon';
 import { Controller } from 'react-hook-form';
 import { idrovaColors, idrovaControlStyles } from '../theme';
 import { signOutAction, useSignOutDialog } from '../widgets/sign_out_dialog';
@@ -30,7 +30,7 @@ function _vehicleOption(option: VehicleOption, chosen: boolean, choose: (value: 
       testID={`vehicle-${option.value}`}
     >
       <View style={styles.optionInner}>
-        <MaterialCommunityIcons name={option.icon} size={24} color={chosen ? idrovaColors.white : idrovaColors.onSurfaceVariant} />
+        <AppIcon name={option.icon} size={24} color={chosen ? idrovaColors.white : idrovaColors.onSurfaceVariant} />
         <Text style={[styles.optionLabel, { color: ink }]}>{option.label}</Text>
       </View>
     </TouchableRipple>
@@ -52,7 +52,7 @@ export function CompleteProfileScreen() {
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
         <View style={styles.column}>
           <View style={styles.info}>
-            <MaterialCommunityIcons name="information-outline" size={22} color={idrovaColors.primary} />
+            <AppIcon name="information-outline" size={22} color={idrovaColors.primary} />
             <Text style={styles.infoText}>Almost there - just your vehicle details, then we'll review your account.</Text>
           </View>
 

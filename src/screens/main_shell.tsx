@@ -3,7 +3,8 @@
 // tab keeps its scroll position, timers and subscriptions while another shows.
 import { createBottomTabNavigator, type BottomTabBarProps } from '@react-navigation/bottom-tabs';
 import { CommonActions } from '@react-navigation/native';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { AppIcon } from '../widgets/app_icon';
+import type { IconName } from '../widgets/icon_glyphs';
 import { BottomNavigation } from 'react-native-paper';
 import type { Driver } from '../models/driver';
 import { idrovaColors } from '../theme';
@@ -11,8 +12,6 @@ import { AccountScreen } from './account_screen';
 import { EarningsScreen } from './earnings_screen';
 import { HomeScreen } from './home_screen';
 import { withOpacity } from './with_opacity';
-
-type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
 
 export interface ShellTab {
   name: 'Home' | 'Earnings' | 'Account';
@@ -48,7 +47,7 @@ function ShellBar({ navigation, state, insets }: BottomTabBarProps) {
       getTestID={({ route }) => `tab-${route.title}`}
       renderIcon={({ route, focused, color }) => {
         const tab = SHELL_TABS.find((t) => t.name === route.title)!;
-        return <MaterialCommunityIcons name={focused ? tab.selectedIcon : tab.unselectedIcon} size={24} color={color} />;
+        return <AppIcon name={focused ? tab.selectedIcon : tab.unselectedIcon} size={24} color={color} />;
       }}
       onTabPress={({ route, preventDefault }) => {
         const event = navigation.emit({ type: 'tabPress', target: route.key, canPreventDefault: true });

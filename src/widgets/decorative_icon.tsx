@@ -3,8 +3,9 @@
 // button). A function, not a component: the field lays out its icons by
 // their element type, which must stay TextInput.Icon.
 import { TextInput } from 'react-native-paper';
+import type { IconName } from './icon_glyphs';
 
-export function decorativeIcon(icon: string) {
+export function decorativeIcon(icon: IconName) {
   return (
     <TextInput.Icon
       icon={icon}

@@ -1,14 +1,13 @@
 // What the account tab shows of the driver record. Read-only: "Not set"
 // stands only for a value the record does not hold; an empty text shows empty.
 import type { Driver } from '../../models/driver';
+import type { IconName } from '../../widgets/icon_glyphs';
 import { formatOneDecimal } from './format';
 
 export const NOT_SET = 'Not set';
 
-export type ProfileIcon = 'phone' | 'email' | 'badge' | 'vehicle' | 'plate' | 'licence';
-
 export interface ProfileRow {
-  readonly icon: ProfileIcon;
+  readonly icon: IconName;
   readonly label: string;
   readonly value: string;
 }
@@ -34,16 +33,16 @@ const orNotSet = (value: string | undefined) => value ?? NOT_SET;
 
 export function contactRows(driver: Driver): ProfileRow[] {
   return [
-    { icon: 'phone', label: 'Phone', value: orNotSet(driver.phone) },
-    { icon: 'email', label: 'Email', value: orNotSet(driver.email) },
-    { icon: 'badge', label: 'ID / Passport', value: orNotSet(driver.id_number) },
+    { icon: 'phone-outline', label: 'Phone', value: orNotSet(driver.phone) },
+    { icon: 'email-outline', label: 'Email', value: orNotSet(driver.email) },
+    { icon: 'card-account-details-outline', label: 'ID / Passport', value: orNotSet(driver.id_number) },
   ];
 }
 
 export function vehicleRows(driver: Driver): ProfileRow[] {
   return [
-    { icon: 'vehicle', label: 'Type', value: vehicleTypeText(driver.vehicle_type) },
-    { icon: 'plate', label: 'Registration', value: orNotSet(driver.vehicle_registration) },
-    { icon: 'licence', label: 'Licence No.', value: orNotSet(driver.license_number) },
+    { icon: 'motorbike', label: 'Type', value: vehicleTypeText(driver.vehicle_type) },
+    { icon: 'card-text-outline', label: 'Registration', value: orNotSet(driver.vehicle_registration) },
+    { icon: 'card-account-details-star-outline', label: 'Licence No.', value: orNotSet(driver.license_number) },
   ];
 }
