@@ -1,7 +1,8 @@
 // `npm run bench:web-start`: how long our web build takes from navigation to
 // its first screen, against a blank Expo web app built from the same
-// installed SDK, in the same headless Chromium, runs interleaved; plus both
-// bundles' gzip sizes and what our bundle's weight is made of.
+// installed SDK, in the same headless Chromium, runs interleaved, on loopback
+// and through a throttled link and CPU; the font bytes the page fetches; plus
+// both bundles' gzip sizes and what our bundle's weight is made of.
 import { mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'fs';
 import { tmpdir } from 'os';
 import path from 'path';
@@ -45,25 +46,39 @@ function bundles(buildDir: string): string[] {
 
 const gzipBytes = (buildDir: string) => bundles(buildDir).reduce((sum, file) => sum + gzipSync(readFileSync(file), { level: 9 }).length, 0);
 
-/** Minified bytes of the bundle per npm package (or "app" for our sources), from its source map. */
+/**
+ * Minified bytes of the bundle per npm package (or "app" for our sources),
+ * from its source map. Metro writes each module on a line of its own; a
+ * line's bytes before its first mapping go to that line's first source, and
+ * a line with no source at all (JSON data, asset addresses) to UNMAPPED.
+ */
 function weightByPackage(buildDir: string): Map<string, number> {
   const weights = new Map<string, number>();
+  const add = (owner: string, bytes: number) => weights.set(owner, (weights.get(owner) ?? 0) + Math.max(0, bytes));
   for (const file of bundles(buildDir)) {
     const code = readFileSync(file, 'utf8');
     const lines = code.split('\n');
     const map = new SourceMapConsumer(JSON.parse(readFileSync(`${file}.map`, 'utf8')));
-    const marks: { line: number; column: number; source: string | null }[] = [];
-    map.eachMapping((m) => marks.push({ line: m.generatedLine, column: m.generatedColumn, source: m.source }), null, SourceMapConsumer.GENERATED_ORDER);
-    for (let i = 0; i < marks.length; i++) {
-      const here = marks[i];
-      const next = marks[i + 1];
-      const end = next && next.line === here.line ? next.column : (lines[here.line - 1] ?? '').length;
-      const owner = packageOf(here.source);
-      weights.set(owner, (weights.get(owner) ?? 0) + Math.max(0, end - here.column));
-    }
+    const byLine = new Map<number, { column: number; source: string | null }[]>();
+    map.eachMapping(
+      (m) => {
+        const marks = byLine.get(m.generatedLine) ?? byLine.set(m.generatedLine, []).get(m.generatedLine)!;
+        marks.push({ column: m.generatedColumn, source: m.source });
+      },
+      null,
+      SourceMapConsumer.GENERATED_ORDER,
+    );
+    lines.forEach((text, index) => {
+      const marks = byLine.get(index + 1) ?? [];
+      const lineSource = marks.find((m) => m.source)?.source;
+      add(lineSource ? packageOf(lineSource) : UNMAPPED, marks.length ? marks[0].column : text.length);
+      marks.forEach((here, i) => add(packageOf(here.source), (marks[i + 1]?.column ?? text.length) - here.column));
+    });
   }
   return weights;
 }
+
+const UNMAPPED = '(no source map: JSON, assets)';
 
 function packageOf(source: string | null): string {
   if (!source) return '(runtime)';
@@ -84,11 +99,53 @@ const OUR_FIRST_SCREEN: Marker[] = [
 const OUR_LOADING_SCREEN: Marker[] = [{ testId: 'loading-screen' }];
 const BLANK_FIRST_SCREEN: Marker[] = [{ testId: 'first-screen' }];
 
-/** Milliseconds from navigation start until each marker set first shows, measured in the page. */
-async function timesToScreens(browser: Browser, url: string, screens: Marker[][]): Promise<number[]> {
+/** How the page is loaded: as is on loopback, or through a slow link on a slow phone. */
+interface Profile {
+  name: string;
+  /** Chromium's Network.emulateNetworkConditions and Emulation.setCPUThrottlingRate; none on loopback. */
+  network?: { latency: number; downloadThroughput: number; uploadThroughput: number };
+  cpuSlowdown?: number;
+}
+
+const MBIT = 1_000_000 / 8; // bytes per second
+const PROFILES: Profile[] = [
+  { name: 'loopback' },
+  {
+    name: 'throttled (60 ms latency, 9 Mbit/s, CPU 4x slower)',
+    network: { latency: 60, downloadThroughput: 9 * MBIT, uploadThroughput: 9 * MBIT },
+    cpuSlowdown: 4,
+  },
+];
+
+interface Load {
+  /** Milliseconds from navigation start until each marker set first showed. */
+  times: number[];
+  /** Bytes of fonts the page fetched (as sent, from the network log) by the time its fonts were ready. */
+  fontBytes: number;
+}
+
+/** One cold load of `url` under `profile`, measured in the page. */
+async function load(browser: Browser, url: string, screens: Marker[][], profile: Profile): Promise<Load> {
   const context = await browser.newContext(); // cold: nothing cached
   try {
     const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    const fonts = new Set<string>();
+    const pending = new Set<string>();
+    let fontBytes = 0;
+    cdp.on('Network.responseReceived', (event) => {
+      if (event.type !== 'Font') return;
+      fonts.add(event.requestId);
+      pending.add(event.requestId);
+    });
+    cdp.on('Network.loadingFinished', (event) => {
+      if (!fonts.has(event.requestId)) return;
+      fontBytes += event.encodedDataLength;
+      pending.delete(event.requestId);
+    });
+    await cdp.send('Network.enable');
+    if (profile.network) await cdp.send('Network.emulateNetworkConditions', { offline: false, ...profile.network });
+    if (profile.cpuSlowdown) await cdp.send('Emulation.setCPUThrottlingRate', { rate: profile.cpuSlowdown });
     // Runs in the page as written: no named inner functions (tsx would wrap them in a helper the page lacks).
     await page.addInitScript((sets) => {
       const w = window as unknown as { __seenAt: (number | undefined)[] };
@@ -104,8 +161,13 @@ async function timesToScreens(browser: Browser, url: string, screens: Marker[][]
       }).observe(document, { childList: true, subtree: true, characterData: true });
     }, screens);
     await page.goto(url);
-    await page.waitForFunction(() => (window as unknown as { __seenAt: unknown[] }).__seenAt.every((t) => t !== undefined), null, { timeout: 30_000 });
-    return await page.evaluate(() => (window as unknown as { __seenAt: number[] }).__seenAt);
+    await page.waitForFunction(() => (window as unknown as { __seenAt: unknown[] }).__seenAt.every((t) => t !== undefined), null, { timeout: 60_000 });
+    const times = await page.evaluate(() => (window as unknown as { __seenAt: number[] }).__seenAt);
+    // The icon font is asked for when the first icon mounts, maybe just after the screen shows.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    for (let waited = 0; pending.size > 0 && waited < 20_000; waited += 50) await new Promise((resolve) => setTimeout(resolve, 50));
+    return { times, fontBytes };
   } finally {
     await context.close();
   }
@@ -131,20 +193,31 @@ async function main(): Promise<void> {
   const blank = await serveStatic({ root: blankBuild });
   const browser = await launchBrowser();
   try {
-    // One warm-up each (Chromium's own start-up costs), then interleaved runs.
-    await timesToScreens(browser, app.url, [OUR_LOADING_SCREEN, OUR_FIRST_SCREEN]);
-    await timesToScreens(browser, blank.url, [BLANK_FIRST_SCREEN]);
-    const loading: number[] = [];
-    const ours: number[] = [];
-    const theirs: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      const [loadingAt, firstAt] = await timesToScreens(browser, app.url, [OUR_LOADING_SCREEN, OUR_FIRST_SCREEN]);
-      loading.push(loadingAt);
-      ours.push(firstAt);
-      theirs.push((await timesToScreens(browser, blank.url, [BLANK_FIRST_SCREEN]))[0]);
-    }
-    const [loadingMs, oursMs, blankMs] = [median(loading), median(ours), median(theirs)];
     const [oursGz, blankGz] = [gzipBytes(appBuild), gzipBytes(blankBuild)];
+    const ourScreens = [OUR_LOADING_SCREEN, OUR_FIRST_SCREEN];
+    for (const profile of PROFILES) {
+      // One warm-up each (Chromium's own start-up costs), then interleaved runs.
+      await load(browser, app.url, ourScreens, profile);
+      await load(browser, blank.url, [BLANK_FIRST_SCREEN], profile);
+      const loading: number[] = [];
+      const ours: number[] = [];
+      const theirs: number[] = [];
+      const fontBytes: number[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        const run = await load(browser, app.url, ourScreens, profile);
+        loading.push(run.times[0]);
+        ours.push(run.times[1]);
+        fontBytes.push(run.fontBytes);
+        theirs.push((await load(browser, blank.url, [BLANK_FIRST_SCREEN], profile)).times[0]);
+      }
+      const [loadingMs, oursMs, blankMs] = [median(loading), median(ours), median(theirs)];
+      console.log(`web start, ${profile.name}, median of ${RUNS} cold loads each, interleaved (navigation -> screen):`);
+      console.log(`  Idrova first screen (login) ${oursMs.toFixed(0)} ms, blank Expo app ${blankMs.toFixed(0)} ms, ratio ${(oursMs / blankMs).toFixed(2)}x`);
+      console.log(`  Idrova loading screen ${loadingMs.toFixed(0)} ms, ratio ${(loadingMs / blankMs).toFixed(2)}x`);
+      console.log(`  Idrova runs: ${ours.map((v) => v.toFixed(0)).join(' ')}`);
+      console.log(`  blank runs:  ${theirs.map((v) => v.toFixed(0)).join(' ')}`);
+      console.log(`  fonts the login page fetched: ${kb(median(fontBytes))} (median; runs ${[...new Set(fontBytes)].map(kb).join(', ')})`);
+    }
 
     const weights = weightByPackage(appBuild);
     const blankWeights = weightByPackage(blankBuild);
@@ -153,17 +226,12 @@ async function main(): Promise<void> {
     // What the libraries we add weigh by themselves: each package's bytes beyond the blank app's use of it.
     const librariesOnly = sum([...weights].filter(([name]) => name !== 'app').map(([name, bytes]) => Math.max(0, bytes - (blankWeights.get(name) ?? 0))));
 
-    console.log(`web start, median of ${RUNS} cold loads each, interleaved (navigation -> screen):`);
-    console.log(`  Idrova first screen (login) ${oursMs.toFixed(0)} ms, blank Expo app ${blankMs.toFixed(0)} ms, ratio ${(oursMs / blankMs).toFixed(2)}x`);
-    console.log(`  Idrova loading screen ${loadingMs.toFixed(0)} ms, ratio ${(loadingMs / blankMs).toFixed(2)}x`);
-    console.log(`  Idrova runs: ${ours.map((v) => v.toFixed(0)).join(' ')}`);
-    console.log(`  blank runs:  ${theirs.map((v) => v.toFixed(0)).join(' ')}`);
     console.log(`bundle, gzip -9: Idrova ${kb(oursGz)}, blank ${kb(blankGz)}, ratio ${(oursGz / blankGz).toFixed(2)}x`);
     console.log(
       `bundle, minified: Idrova ${kb(total)} vs blank ${kb(blankTotal)} + our libraries' own ${kb(librariesOnly)} = ${kb(blankTotal + librariesOnly)}, ratio ${(total / (blankTotal + librariesOnly)).toFixed(2)}x`,
     );
     console.log(`Idrova bundle by package (minified bytes, share):`);
-    for (const [name, bytes] of [...weights].sort((a, b) => b[1] - a[1]).slice(0, 12)) {
+    for (const [name, bytes] of [...weights].sort((a, b) => b[1] - a[1]).slice(0, 16)) {
       console.log(`  ${name.padEnd(36)} ${kb(bytes).padStart(10)}  ${((100 * bytes) / total).toFixed(1)}%`);
     }
   } finally {
