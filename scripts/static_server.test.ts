@@ -1,6 +1,8 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'fs';
+import { get } from 'http';
 import { tmpdir } from 'os';
 import path from 'path';
+import { gunzipSync } from 'zlib';
 import { fileFor, serveStatic, withConfig, type RunningStaticServer } from './static_server';
 
 let root: string;
@@ -68,6 +70,21 @@ describe('serveStatic', () => {
     expect((await fetch(server.url + '/', { method: 'POST' })).status).toBe(405);
     const head = await fetch(server.url + '/favicon.ico', { method: 'HEAD' });
     expect([head.status, head.headers.get('content-length')]).toEqual([200, '4']);
+  });
+
+  it.each([
+    ['gzip, deflate, br', '/_expo/static/js/app.js', 'gzip'],
+    ['identity', '/_expo/static/js/app.js', undefined],
+    ['gzip', '/favicon.ico', undefined],
+  ])('accept-encoding %s, GET %s -> content-encoding %s', async (accept, url, encoding) => {
+    const { headers, body } = await new Promise<{ headers: Record<string, unknown>; body: Buffer }>((resolve, reject) => {
+      get(server.url + url, { headers: { 'accept-encoding': accept } }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c)).on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+      }).on('error', reject);
+    });
+    expect([headers['content-encoding'], headers['content-length']]).toEqual([encoding, String(body.length)]);
+    expect((encoding ? gunzipSync(body) : body).toString()).toBe(url.endsWith('.js') ? 'console.log(1)' : 'icon');
   });
 
   it('refuses to serve a folder without a build', async () => {

@@ -6,6 +6,7 @@ import { createReadStream, existsSync, readFileSync, statSync } from 'fs';
 import { createServer, type Server } from 'http';
 import type { AddressInfo } from 'net';
 import path from 'path';
+import { gzipSync } from 'zlib';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -21,6 +22,9 @@ const TYPES: Record<string, string> = {
   '.woff2': 'font/woff2',
   '.map': 'application/json',
 };
+
+/** Sent gzipped to a browser that takes it, as any web host does: the bundles shrink to about a quarter. */
+const COMPRESSIBLE = new Set(['.html', '.js', '.json', '.css', '.svg', '.map', '.ttf']);
 
 export interface StaticServerOptions {
   root: string;
@@ -66,6 +70,7 @@ export async function serveStatic({ root, port = 0, runtimeConfig }: StaticServe
   const indexFile = path.join(base, 'index.html');
   if (!existsSync(indexFile)) throw new Error(`No web build in ${base} (index.html missing)`);
   const index = withConfig(readFileSync(indexFile, 'utf8'), runtimeConfig);
+  const gzipped = new Map<string, Buffer>(); // a build's files don't change while it is served
 
   const server: Server = createServer((req, res) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -83,13 +88,18 @@ export async function serveStatic({ root, port = 0, runtimeConfig }: StaticServe
       res.end(req.method === 'HEAD' ? undefined : index);
       return;
     }
+    const gzip = COMPRESSIBLE.has(path.extname(file)) && /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
+    const body = gzip ? (gzipped.get(file) ?? gzipped.set(file, gzipSync(readFileSync(file))).get(file)!) : undefined;
     res.writeHead(200, {
       'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream',
-      'content-length': statSync(file).size,
+      'content-length': body ? body.length : statSync(file).size,
+      ...(body ? { 'content-encoding': 'gzip' } : {}),
+      vary: 'accept-encoding',
       // Bundles carry their content hash in the name.
       'cache-control': file.includes(`${path.sep}_expo${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache',
     });
     if (req.method === 'HEAD') res.end();
+    else if (body) res.end(body);
     else createReadStream(file).pipe(res);
   });
 
