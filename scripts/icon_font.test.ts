@@ -37,13 +37,14 @@ describe('the app icon font', () => {
         ].join('\n'),
       );
       writeFileSync(path.join(dir, 'screen.test.tsx'), "export const t = <Icon source='bug' />;");
+      writeFileSync(path.join(dir, 'screen_test_support.tsx'), "export const s = <Icon source='bee' />;");
       expect(usedIconNames(dir, isIconName)).toEqual(['arrow-left', 'bank', 'car', 'check', 'lock-outline', 'motorbike', 'refresh', 'star', 'wallet']);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
   });
 
-  it('writes a name map that the icon component reads back', () => {
+  it('writes each name with its code point, and refuses a name the full set lacks', () => {
     const glyphs = glyphsFor(['eye', 'logout']);
     expect(glyphModuleText(glyphs)).toContain(`  'eye': 0x${FULL_GLYPH_MAP.eye.toString(16)},`);
     expect(() => glyphsFor(['no-such-icon'])).toThrow('no-such-icon');

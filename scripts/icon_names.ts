@@ -19,10 +19,10 @@ export const PAPER_ICONS: Record<string, readonly string[]> = {
   DataTable: ['arrow-up', 'page-first', 'chevron-left', 'chevron-right', 'page-last', 'menu-down'],
 };
 
-/** The app's own source files (no tests), under `srcDir`. */
+/** The app's own source files under `srcDir`: no tests, no test helpers. */
 export function appSources(srcDir: string): string[] {
   return (readdirSync(srcDir, { recursive: true }) as string[])
-    .filter((f) => /\.tsx?$/.test(f) && !/\.test\.tsx?$/.test(f) && !f.split(path.sep).includes('test_support'))
+    .filter((f) => /\.tsx?$/.test(f) && !/\.test\.tsx?$/.test(f) && !/test_support/.test(f))
     .sort()
     .map((f) => path.join(srcDir, f));
 }
