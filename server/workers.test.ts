@@ -147,7 +147,7 @@ test('the sign-in throttle counts failures on every worker together', async () =
     connections[i % connections.length].send(
       'POST',
       '/auth/v1/token?grant_type=password',
-      { apikey: backend.anonKey, 'content-type': 'application/json' },
+      { apikey: backend.anonKey, 'content-type': 'application/json', 'x-supabase-api-version': '2024-01-01' },
       JSON.stringify({ email, password: `guess-${i}` }),
     );
   try {
