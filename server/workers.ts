@@ -139,9 +139,20 @@ export async function startWorkers(options: CreateServerOptions, count: number, 
 
 /** In a worker: serves on the shared port until the primary (or a signal) says stop. */
 export async function runWorker(options: CreateServerOptions): Promise<void> {
+  let stopAsked = false;
+  let stop = () => {
+    stopAsked = true;
+  };
+  // Listening from the start: a stop may come while the server is still starting.
+  process.on('message', (message: { type?: string }) => {
+    if (message?.type === STOP_MESSAGE.type) stop();
+  });
+  // ^C reaches the whole process group, workers included.
+  process.on('SIGINT', () => stop());
+  process.on('SIGTERM', () => stop());
   const server = await createServer({ ...options, migrated: true });
   let closing = false;
-  const stop = () => {
+  stop = () => {
     if (closing) return;
     closing = true;
     server.close().then(
@@ -152,12 +163,7 @@ export async function runWorker(options: CreateServerOptions): Promise<void> {
       },
     );
   };
-  process.on('message', (message: { type?: string }) => {
-    if (message?.type === STOP_MESSAGE.type) stop();
-  });
-  // ^C reaches the whole process group, workers included.
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  if (stopAsked) return stop();
   const ready: ReadyMessage = { type: 'ready', url: server.url, anonKey: server.anonKey, serviceKey: server.serviceKey };
   process.send!(ready);
 }
