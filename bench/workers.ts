@@ -9,6 +9,7 @@
 //   npx tsx bench/workers.ts            (WORKERS=4 against 1)
 //   BENCH_WORKERS=8 npx tsx bench/workers.ts
 //   BENCH_LIGHT=1 npx tsx bench/workers.ts  (own row only: less database work per request)
+//   BENCH_CLIENT_PROCESSES=8 ...           (more load: 4 client processes saturate near 30k req/s)
 import { fork, type ChildProcess } from 'child_process';
 import path from 'path';
 import { startTempPostgres, stopTempPostgresOnSignals } from '../scripts/postgres';
@@ -18,7 +19,7 @@ import type { LoadJob, LoadRequest, LoadResult } from './http_load';
 
 const WORKERS = Number(process.env.BENCH_WORKERS || 4);
 const LIGHT = Boolean(process.env.BENCH_LIGHT);
-const CLIENT_PROCESSES = 4;
+const CLIENT_PROCESSES = Number(process.env.BENCH_CLIENT_PROCESSES || 4);
 const CLIENTS_PER_PROCESS = 32;
 const REQUESTS_PER_ROUND = 40_000;
 const ROUNDS = 3;
