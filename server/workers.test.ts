@@ -135,6 +135,7 @@ test('connections are spread over every worker; the start-up lines come once, fr
     expect(connections.map((c) => c.pid)).not.toContain(backend.pid);
     expect(backend.output().match(/^API URL: /gm)).toHaveLength(1);
     expect(staffPassword()).toMatch(/^[\w-]{16}$/);
+    expect(backend.output()).not.toContain('database connections under load');
   } finally {
     connections.forEach((c) => c.close());
   }
@@ -227,4 +228,13 @@ test('SIGTERM stops every worker, then the primary, with exit code 0', async () 
     }
   });
   expect(alive).toEqual([]);
+});
+
+test('more workers than the database has connections for start, with a warning', async () => {
+  const crowded = await spawnBackend({ databaseUrl: pg.url, env: { WORKERS: '5' } });
+  try {
+    expect(crowded.output()).toContain('WORKERS=5 may open 115 database connections under load; the server allows 97 (max_connections)');
+  } finally {
+    expect(await crowded.stop('SIGTERM')).toBe(0);
+  }
 });

@@ -15,9 +15,11 @@ import { openDb } from './db';
 import { migrate } from './migrate';
 
 // Each worker keeps its own pool (up to 20 connections, 2 for cancels, one
-// for LISTEN): 4 of them stay within PostgreSQL's default max_connections
-// (100), and past that the database needs the cores more than Node does.
+// for LISTEN; see db.ts): 4 of them stay within PostgreSQL's default
+// max_connections (100), and past that the database needs the cores more
+// than Node does.
 export const MAX_DEFAULT_WORKERS = 4;
+const CONNECTIONS_PER_WORKER = 23;
 /** How long a stopping worker may take to close its sockets and pool before it is killed. */
 const STOP_GRACE_MS = 10_000;
 /** A worker that dies sooner than this after its start makes the next start wait longer. */
@@ -61,6 +63,12 @@ export async function startWorkers(options: CreateServerOptions, count: number, 
   let staffPassword: string;
   try {
     seeded = (await migrate(db, { supabaseDir: options.supabaseDir })).seeded;
+    const { rows } = await db.query<{ allowed: number }>(
+      `select current_setting('max_connections')::int - current_setting('superuser_reserved_connections')::int as allowed`,
+    );
+    if (count * CONNECTIONS_PER_WORKER > rows[0].allowed) {
+      log(`WORKERS=${count} may open ${count * CONNECTIONS_PER_WORKER} database connections under load; the server allows ${rows[0].allowed} (max_connections): requests past it fail with 53300`);
+    }
     // Settled here, so workers starting at once find one password, and the primary can show it.
     staffPassword = (await resolveStaffPassword(db, options.staffPassword || undefined)).announcement;
   } finally {
