@@ -47,6 +47,8 @@ export interface CreateServerOptions extends Partial<AuthConfig>, ConsoleLimits 
   log?: (line: string) => void;
   /** REST and RPC caps: maxEmbedDepth (3), maxResponseBytes (4 MiB). */
   rest?: Partial<RestLimits>;
+  /** The database was migrated by the process that started this one (a worker's primary): skip migrations and seed. */
+  migrated?: boolean;
 }
 
 export interface RunningServer {
@@ -72,7 +74,8 @@ const movedTo = (location: string) => (_req: IncomingMessage, res: ServerRespons
 
 function builtInRoutes(config: AuthConfig, rest: RestLimits): Route[] {
   return [
-    { path: '/health', handler: (_req, res) => sendJson(res, 200, { status: 'ok' }), cors: anyOrigin },
+    // The pid tells which worker answered (see workers.ts).
+    { path: '/health', handler: (_req, res) => sendJson(res, 200, { status: 'ok', pid: process.pid }), cors: anyOrigin },
     { path: '/auth/v1/', handler: createAuthHandler(config), cors: anyOrigin },
     { path: '/rest/v1/', handler: (req, res, ctx, url) => handleRest(req, res, ctx, url, rest), cors: anyOrigin },
     { path: '/mailbox', handler: movedTo('/console/mailbox') },
@@ -118,7 +121,7 @@ export async function createServer(options: CreateServerOptions = {}): Promise<R
   try {
     // A fresh folder's first files come from the engine with modes of its own.
     folder?.restrict();
-    seeded = (await migrate(db, { supabaseDir: options.supabaseDir })).seeded;
+    if (!options.migrated) seeded = (await migrate(db, { supabaseDir: options.supabaseDir })).seeded;
     jwtSecret = await jwtSecretOf(db, store, options.jwtSecret, log);
     staffConsole = await setupConsole(db, options);
   } catch (error) {

@@ -13,10 +13,12 @@
 // (password guessing limits), STAFF_SESSION_LIMIT, STAFF_SESSION_IDLE_SECONDS,
 // STAFF_SIGN_IN_FAILURES_PER_CLIENT, STAFF_SIGN_IN_THROTTLE_SECONDS (the console's).
 // STATEMENT_TIMEOUT_MS (longest a request's statement may run; default 8000).
+// WORKERS (processes sharing the port, PostgreSQL only; default the cores up to 4, see workers.ts).
 import path from 'path';
-import { createServer } from './app';
+import { createServer, type CreateServerOptions } from './app';
 import { DEMO_APPROVED_EMAIL, DEMO_PASSWORD, DEMO_PENDING_EMAIL } from './demo';
 import { REPO_ROOT } from './migrate';
+import { isWorker, runWorker, startWorkers, workerCount } from './workers';
 
 /** A positive number (a whole one for counts) from the environment, or undefined (the default) when unset. */
 function positive(name: string, whole = true): number | undefined {
@@ -27,11 +29,11 @@ function positive(name: string, whole = true): number | undefined {
   return value;
 }
 
-async function main(): Promise<void> {
+function optionsFromEnv(): CreateServerOptions {
   const env = process.env;
   const port = env.PORT === undefined || env.PORT === '' ? 54321 : Number(env.PORT);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, got "${env.PORT}"`);
-  const server = await createServer({
+  return {
     port,
     host: env.HOST || '127.0.0.1',
     databaseUrl: env.DATABASE_URL || undefined,
@@ -58,7 +60,14 @@ async function main(): Promise<void> {
     staffSessionIdleSeconds: positive('STAFF_SESSION_IDLE_SECONDS'),
     staffSignInFailuresPerClient: positive('STAFF_SIGN_IN_FAILURES_PER_CLIENT'),
     staffSignInThrottleSeconds: positive('STAFF_SIGN_IN_THROTTLE_SECONDS'),
-  });
+  };
+}
+
+async function main(): Promise<void> {
+  const options = optionsFromEnv();
+  if (isWorker()) return runWorker(options);
+  const workers = workerCount(positive('WORKERS'), options.databaseUrl);
+  const server = workers > 1 ? await startWorkers(options, workers) : await createServer(options);
   const lines = [`API URL: ${server.url}`, `anon key: ${server.anonKey}`, `service_role key: ${server.serviceKey}`];
   if (server.seeded) {
     lines.push(`demo driver (approved): ${DEMO_APPROVED_EMAIL} / ${DEMO_PASSWORD}`);

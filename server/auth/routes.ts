@@ -49,7 +49,7 @@ const passwordGrant = async (req: IncomingMessage, body: Record<string, unknown>
   if (!email || !password) throw new AuthError(400, 'validation_failed', 'missing email or phone');
   // No stored account can have such an address or password.
   if (!storableText(email) || !storableText(password) || !fitsBcrypt(password)) throw new AuthError(400, 'invalid_credentials', 'Invalid login credentials');
-  const session = await signIns.guard(email, clientAddress(req), () =>
+  const session = await signIns.guard(ctx.db, email, clientAddress(req), () =>
     ctx.db.transaction(async (tx) => {
       const user = await signInUser(tx, email, password);
       return user && startSession(tx, issuerOf(ctx, config), user);

@@ -1,59 +1,48 @@
 // Failed attempts counted per key (an e-mail address, a client's network
 // address) in a fixed window from the first failure. A key that reached its
 // limit is refused until the window ends, before any password is hashed, so
-// a flood of guesses costs nothing once it trips.
+// a flood of guesses costs nothing once it trips. The counts live in the
+// database (local_meta.failure_windows), so every backend process on it
+// shares them; an attempt costs one statement, a success one more.
+import type { Queryable } from '../db';
+
 export class FailureThrottle {
-  private readonly windows = new Map<string, { failures: number; endsAt: number }>();
-
   constructor(
-    private readonly limit: number,
-    private readonly windowSeconds: number,
-    private readonly now: () => number = Date.now,
-    // Many keys (made-up addresses, say) must not grow memory without end.
-    private readonly maxKeys = 10_000,
+    /** Names this throttle's keys apart from other throttles'. */
+    readonly scope: string,
+    readonly limit: number,
+    readonly windowSeconds: number,
   ) {}
+}
 
-  /** Seconds until `key` may try again; 0 when it may now. */
-  waitFor(key: string): number {
-    const window = this.live(key);
-    if (!window || window.failures < this.limit) return 0;
-    return Math.max(1, Math.ceil((window.endsAt - this.now()) / 1000));
-  }
+/** A key of one throttle. */
+export type Attempt = readonly [throttle: FailureThrottle, key: string];
 
-  /**
-   * Counts an attempt as failed before its outcome is known, so attempts
-   * made at once cannot all pass the check; `succeeded` gives it back.
-   */
-  take(key: string): void {
-    const window = this.live(key);
-    if (window) {
-      window.failures++;
-      return;
-    }
-    if (this.windows.size >= this.maxKeys) this.evict();
-    this.windows.set(key, { failures: 1, endsAt: this.now() + this.windowSeconds * 1000 });
-  }
+const columns = (attempts: readonly Attempt[]) => [attempts.map(([t]) => t.scope), attempts.map(([, key]) => key)];
 
-  succeeded(key: string): void {
-    const window = this.live(key);
-    if (window && --window.failures <= 0) this.windows.delete(key);
-  }
+/**
+ * Counts an attempt on every key as failed before its outcome is known, or,
+ * when any of them is at its limit, on none: resolves to the seconds until
+ * it may try again (0 when taken).
+ */
+export async function takeAttempt(db: Queryable, attempts: readonly Attempt[], now = Date.now()): Promise<number> {
+  const { rows } = await db.query<{ wait: number }>('select local_meta.take_attempt($1, $2, $3, $4, $5) as wait', [
+    ...columns(attempts),
+    attempts.map(([t]) => t.limit),
+    attempts.map(([t]) => Math.round(t.windowSeconds * 1000)),
+    now,
+  ]);
+  return rows[0].wait;
+}
 
-  private live(key: string) {
-    const window = this.windows.get(key);
-    if (window && window.endsAt <= this.now()) {
-      this.windows.delete(key);
-      return undefined;
-    }
-    return window;
-  }
-
-  private evict(): void {
-    const now = this.now();
-    for (const [key, window] of this.windows) if (window.endsAt <= now) this.windows.delete(key);
-    // Still full: the oldest window goes (a Map keeps insertion order).
-    if (this.windows.size >= this.maxKeys) this.windows.delete(this.windows.keys().next().value as string);
-  }
+/** The attempt succeeded: its failure is given back on every key. */
+export async function giveBack(db: Queryable, attempts: readonly Attempt[], now = Date.now()): Promise<void> {
+  await db.query(
+    `update local_meta.failure_windows f set failures = f.failures - 1
+     from unnest($1::text[], $2::text[]) as t(s, k)
+     where f.scope = t.s and f.key = t.k and f.failures > 0 and f.ends_at_ms > $3`,
+    [...columns(attempts), now],
+  );
 }
 
 /** The network address a request came from: the key of a per-client limit. */

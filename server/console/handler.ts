@@ -4,7 +4,7 @@
 // reaches a browser and the database's rules and triggers apply as they do
 // to any other service_role request.
 import type { IncomingMessage, ServerResponse } from 'http';
-import { clientAddress, FailureThrottle } from '../auth/throttle';
+import { clientAddress, FailureThrottle, giveBack, takeAttempt, type Attempt } from '../auth/throttle';
 import type { ServerContext } from '../context';
 import { asRole, type Db, type Queryable } from '../db';
 import { describeError } from '../describe_error';
@@ -62,11 +62,11 @@ const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 export async function setupConsole(db: Db, settings: ConsoleSettings = {}): Promise<ConsoleOptions> {
   return {
     password: await resolveStaffPassword(db, settings.staffPassword || undefined),
-    sessions: new SessionStore({
+    sessions: new SessionStore(db, {
       signedIn: settings.staffSessionLimit ?? DEFAULT_SESSION_LIMITS.signedIn,
       idleSeconds: settings.staffSessionIdleSeconds ?? DEFAULT_SESSION_LIMITS.idleSeconds,
     }),
-    guesses: new FailureThrottle(settings.staffSignInFailuresPerClient ?? 10, settings.staffSignInThrottleSeconds ?? 300),
+    guesses: new FailureThrottle('staff_sign_in', settings.staffSignInFailuresPerClient ?? 10, settings.staffSignInThrottleSeconds ?? 300),
     timeZone: settings.timeZone || DEFAULT_TIME_ZONE,
   };
 }
@@ -123,18 +123,20 @@ export async function handleConsole(req: IncomingMessage, res: ServerResponse, c
   const url = new URL(req.url ?? '/', 'http://console.local');
   const path = url.pathname.replace(/\/+$/, '') || '/';
   const method = req.method ?? 'GET';
-  let session = options.sessions.find(req);
+  if (path === '/console/assets/console.css') return send(res, 200, 'text/css; charset=utf-8', CONSOLE_CSS);
+  if (path === '/console/assets/console.js') return send(res, 200, 'text/javascript; charset=utf-8', CONSOLE_JS);
+  let session: Session | undefined;
   try {
-    if (path === '/console/assets/console.css') return send(res, 200, 'text/css; charset=utf-8', CONSOLE_CSS);
-    if (path === '/console/assets/console.js') return send(res, 200, 'text/javascript; charset=utf-8', CONSOLE_JS);
+    // A JSON poll between a redirect and its page must leave the page its flash.
+    session = await options.sessions.find(req, path.endsWith('.json'));
 
     if (path === '/console/login') {
       if (method === 'GET') {
         if (session?.signedIn) return redirect(res, '/console/drivers');
-        if (!session) session = options.sessions.create();
+        if (!session) session = await options.sessions.create();
         return sendPage(res, 200, signInPage(session), { 'set-cookie': sessionCookie(session) });
       }
-      if (method === 'POST') return await signIn(req, res, options, session);
+      if (method === 'POST') return await signIn(req, res, ctx, options, session);
     }
 
     if (!session?.signedIn) {
@@ -184,12 +186,10 @@ export async function handleConsole(req: IncomingMessage, res: ServerResponse, c
     const form = await readForm(req);
     checkForgery(req, session, form);
     const current = session;
-    const flash = (kind: 'ok' | 'error', text: string) => {
-      current.flash = { kind, text };
-    };
+    const flash = (kind: 'ok' | 'error', text: string) => options.sessions.flash(current, { kind, text });
 
     if (path === '/console/logout') {
-      options.sessions.end(session);
+      await options.sessions.end(session);
       return redirect(res, '/console/login', { 'set-cookie': clearedCookie() });
     }
 
@@ -198,11 +198,11 @@ export async function handleConsole(req: IncomingMessage, res: ServerResponse, c
       const id = driverAction[1];
       const status = DECISIONS.get(form.get('decision') ?? '');
       const note = (form.get('note') ?? '').trim();
-      if (!status) flash('error', 'Choose approve, reject or suspend.');
-      else if (note.length > data.MAX_NOTE) flash('error', `The note is too long (at most ${data.MAX_NOTE} characters).`);
+      if (!status) await flash('error', 'Choose approve, reject or suspend.');
+      else if (note.length > data.MAX_NOTE) await flash('error', `The note is too long (at most ${data.MAX_NOTE} characters).`);
       else {
         const done = UUID.test(id) && (await staff((tx) => data.setApproval(tx, id, status, note === '' ? null : note)));
-        flash(done ? 'ok' : 'error', done ? `Driver ${status}.` : 'No such driver.');
+        await flash(done ? 'ok' : 'error', done ? `Driver ${status}.` : 'No such driver.');
       }
       return redirect(res, '/console/drivers');
     }
@@ -218,7 +218,7 @@ export async function handleConsole(req: IncomingMessage, res: ServerResponse, c
         const view = await staff((tx) => ordersView(tx, options, 'ready_for_pickup'));
         return sendPage(res, 400, ordersPage(session, { ...view, form, errors: outcome.errors }));
       }
-      flash('ok', 'Order posted: it is ready for pickup.');
+      await flash('ok', 'Order posted: it is ready for pickup.');
       return redirect(res, '/console/orders?status=ready_for_pickup');
     }
 
@@ -227,11 +227,11 @@ export async function handleConsole(req: IncomingMessage, res: ServerResponse, c
       const [, id, verb] = orderAction;
       if (verb === 'pickup') {
         const done = UUID.test(id) && (await staff((tx) => data.confirmPickup(tx, id)));
-        flash(done ? 'ok' : 'error', done ? 'Pickup confirmed: the order is out for delivery.' : 'That order is not waiting for pickup by a driver.');
+        await flash(done ? 'ok' : 'error', done ? 'Pickup confirmed: the order is out for delivery.' : 'That order is not waiting for pickup by a driver.');
         return redirect(res, `/console/orders?status=${done ? 'out_for_delivery' : 'driver_assigned'}`);
       }
       const done = UUID.test(id) && (await staff((tx) => data.cancelReadyOrder(tx, id)));
-      flash(done ? 'ok' : 'error', done ? 'Order cancelled.' : 'Only an order that is still ready for pickup, with no driver, can be cancelled.');
+      await flash(done ? 'ok' : 'error', done ? 'Order cancelled.' : 'Only an order that is still ready for pickup, with no driver, can be cancelled.');
       return redirect(res, '/console/orders?status=ready_for_pickup');
     }
 
@@ -239,10 +239,10 @@ export async function handleConsole(req: IncomingMessage, res: ServerResponse, c
       const driverId = form.get('driver_id') ?? '';
       const week = form.get('week') ?? '';
       if (!UUID.test(driverId) || !isMonday(week)) {
-        flash('error', 'Choose a driver and the Monday that starts the pay week.');
+        await flash('error', 'Choose a driver and the Monday that starts the pay week.');
       } else {
         const count = await staff((tx) => data.markWeekPaid(tx, options.timeZone, driverId, week));
-        flash(count > 0 ? 'ok' : 'error', count > 0 ? `Marked ${count} earning${count === 1 ? '' : 's'} paid.` : 'That week has no unpaid earnings for this driver.');
+        await flash(count > 0 ? 'ok' : 'error', count > 0 ? `Marked ${count} earning${count === 1 ? '' : 's'} paid.` : 'That week has no unpaid earnings for this driver.');
       }
       return redirect(res, '/console/earnings');
     }
@@ -263,22 +263,21 @@ export async function handleConsole(req: IncomingMessage, res: ServerResponse, c
   }
 }
 
-async function signIn(req: IncomingMessage, res: ServerResponse, options: ConsoleOptions, session: Session | undefined): Promise<void> {
+async function signIn(req: IncomingMessage, res: ServerResponse, ctx: ServerContext, options: ConsoleOptions, session: Session | undefined): Promise<void> {
   const form = await readForm(req);
   checkForgery(req, session, form);
-  const client = clientAddress(req);
-  const wait = options.guesses.waitFor(client);
+  const guess: Attempt[] = [[options.guesses, clientAddress(req)]];
+  const wait = await takeAttempt(ctx.db, guess);
   if (wait > 0) {
     return sendPage(res, 429, signInPage(session, `Too many wrong passwords. Try again in ${Math.ceil(wait / 60)} minute${wait > 60 ? 's' : ''}.`), {
       'retry-after': String(wait),
     });
   }
-  options.guesses.take(client);
   if (!(await options.password.matches(form.get('password') ?? ''))) {
     return sendPage(res, 401, signInPage(session, 'Wrong staff password.'));
   }
-  options.guesses.succeeded(client);
-  const signedIn = options.sessions.signIn(session);
+  await giveBack(ctx.db, guess);
+  const signedIn = await options.sessions.signIn(session);
   return redirect(res, '/console/drivers', { 'set-cookie': sessionCookie(signedIn) });
 }
 

@@ -1,0 +1,111 @@
+// REST throughput of one backend process against several workers
+// (WORKERS), on one throwaway PostgreSQL, under the same load: a signed-in
+// driver's job feed and own row, sent by keep-alive clients in several
+// processes of their own (bench/http_load.ts), so the load is not limited
+// by one client event loop. The two take turns on the database, one running
+// at a time (both at once would pass PostgreSQL's 100 connections: each
+// worker pools up to 23), each side's best round kept after a warm-up round.
+//
+//   npx tsx bench/workers.ts            (WORKERS=4 against 1)
+//   BENCH_WORKERS=8 npx tsx bench/workers.ts
+//   BENCH_LIGHT=1 npx tsx bench/workers.ts  (own row only: less database work per request)
+//   BENCH_CLIENT_PROCESSES=8 ...           (more load: 4 client processes saturate near 30k req/s)
+import { fork, type ChildProcess } from 'child_process';
+import path from 'path';
+import { startTempPostgres, stopTempPostgresOnSignals } from '../scripts/postgres';
+import { DEMO_APPROVED_EMAIL, DEMO_PASSWORD } from '../server/demo';
+import { spawnBackend, type SpawnedBackend } from '../server/process_testing';
+import type { LoadJob, LoadRequest, LoadResult } from './http_load';
+
+const WORKERS = Number(process.env.BENCH_WORKERS || 4);
+const LIGHT = Boolean(process.env.BENCH_LIGHT);
+const CLIENT_PROCESSES = Number(process.env.BENCH_CLIENT_PROCESSES || 4);
+const CLIENTS_PER_PROCESS = 32;
+const REQUESTS_PER_ROUND = 40_000;
+const ROUNDS = 3;
+const BUDGET_MS = 20_000;
+
+const FEED_SELECT = '*,stores(store_name,location,latitude,longitude,phone),online_order_items(order_item_id,quantity)';
+const FEED_PATH =
+  `/rest/v1/online_orders?select=${encodeURIComponent(FEED_SELECT)}` +
+  '&status=eq.ready_for_pickup&driver_id=is.null&fulfilment_type=eq.delivery&order=placed_at.desc.nullslast';
+
+interface Round {
+  perSecond: number;
+  p50: number;
+  p99: number;
+}
+
+async function driverToken(backend: SpawnedBackend): Promise<string> {
+  const response = await fetch(`${backend.url}/auth/v1/token?grant_type=password`, {
+    method: 'POST',
+    headers: { apikey: backend.anonKey, 'content-type': 'application/json' },
+    body: JSON.stringify({ email: DEMO_APPROVED_EMAIL, password: DEMO_PASSWORD }),
+  });
+  if (!response.ok) throw new Error(`sign-in: ${response.status} ${await response.text()}`);
+  return ((await response.json()) as { access_token: string }).access_token;
+}
+
+function requestsFor(backend: SpawnedBackend, token: string): LoadRequest[] {
+  const headers = { apikey: backend.anonKey, authorization: `Bearer ${token}`, accept: 'application/json' };
+  const ownRow: LoadRequest = { method: 'GET', path: '/rest/v1/drivers?select=*', headers };
+  return LIGHT ? [ownRow] : [{ method: 'GET', path: FEED_PATH, headers }, ownRow];
+}
+
+const clients: ChildProcess[] = Array.from({ length: CLIENT_PROCESSES }, () =>
+  fork(path.join(__dirname, 'http_load.ts'), [], { execArgv: ['--import', 'tsx'] }),
+);
+
+function runJob(child: ChildProcess, job: LoadJob): Promise<LoadResult> {
+  return new Promise((resolve) => {
+    child.once('message', (result: LoadResult) => resolve(result));
+    child.send(job);
+  });
+}
+
+async function round(url: string, requests: LoadRequest[]): Promise<Round> {
+  const job: LoadJob = { url, requests, clients: CLIENTS_PER_PROCESS, total: REQUESTS_PER_ROUND / CLIENT_PROCESSES, budgetMs: BUDGET_MS };
+  const results = await Promise.all(clients.map((child) => runJob(child, job)));
+  const failed = results.find((r) => r.error);
+  if (failed) throw new Error(failed.error);
+  const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
+  const elapsed = Math.max(...results.map((r) => r.elapsedMs));
+  const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))];
+  return { perSecond: (latencies.length / elapsed) * 1000, p50: at(0.5), p99: at(0.99) };
+}
+
+async function main(): Promise<void> {
+  stopTempPostgresOnSignals();
+  const pg = await startTempPostgres({ database: 'idrova_bench_workers' });
+  let backend: SpawnedBackend | null = null;
+  try {
+    const counts = [1, WORKERS];
+    const best: (Round | undefined)[] = [undefined, undefined];
+    for (let r = 0; r < ROUNDS; r++) {
+      for (const [i, workers] of counts.entries()) {
+        backend = await spawnBackend({ databaseUrl: pg.url, env: { WORKERS: String(workers) } });
+        const requests = requestsFor(backend, await driverToken(backend));
+        await round(backend.url, requests);
+        const result = await round(backend.url, requests);
+        if (!best[i] || result.perSecond > best[i]!.perSecond) best[i] = result;
+        await backend.stop('SIGTERM');
+        backend = null;
+      }
+    }
+    const [one, many] = best as Round[];
+    const line = (label: string, r: Round) => `${label.padEnd(12)} ${r.perSecond.toFixed(0).padStart(7)} req/s   p50 ${r.p50.toFixed(1)} ms   p99 ${r.p99.toFixed(1)} ms`;
+    console.log(`REST (${LIGHT ? 'own row' : 'job feed + own row'} as a driver), ${CLIENT_PROCESSES}×${CLIENTS_PER_PROCESS} keep-alive clients, best of ${ROUNDS}:`);
+    console.log(line('1 worker', one));
+    console.log(line(`${WORKERS} workers`, many));
+    console.log(`ratio ${(many.perSecond / one.perSecond).toFixed(2)}×`);
+  } finally {
+    clients.forEach((c) => c.disconnect());
+    await backend?.stop('SIGTERM');
+    await pg.stop();
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
