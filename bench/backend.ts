@@ -20,7 +20,6 @@
 // server. Every measurement is a window of fixed length; after a warm-up
 // window each, the sides of a row take turns for several windows and the
 // median window is reported, with the spread between windows.
-import path from 'path';
 import { randomUUID } from 'crypto';
 import { performance } from 'perf_hooks';
 import { createServer, type RunningServer } from '../server/app';
@@ -62,6 +61,8 @@ interface Stat {
   cpu: number;
   clientCpu?: number;
   spread: number;
+  /** Each window's rate, in the order taken. */
+  rates: number[];
 }
 
 function windowOf(latencies: number[], elapsedMs: number, cpu: NodeJS.CpuUsage): Window {
@@ -79,6 +80,7 @@ function summary(windows: Window[]): Stat {
     perSecond: of((w) => w.perSecond), p50: of((w) => w.p50), p95: of((w) => w.p95), cpu: of((w) => w.cpu),
     clientCpu: windows[0].clientCpu === undefined ? undefined : of((w) => w.clientCpu),
     spread: spread(windows.map((w) => w.perSecond)),
+    rates: windows.map((w) => w.perSecond),
   };
 }
 
@@ -354,11 +356,17 @@ async function benchEngine(engine: Engine, load: LoadProcess): Promise<EngineRes
   return { name: engine.name, rows, feedSmall, feedLarge, plan };
 }
 
+/**
+ * REST over raw as the median of each round's ratio: windows of one round
+ * run back to back, so what else the machine does weighs on both alike.
+ */
+const share = (server: Stat, direct: Stat) => median(server.rates.map((rate, i) => rate / direct.rates[i]));
+
 const fmt = (n: number, digits = 1) => (Number.isFinite(n) ? n.toFixed(digits) : '-');
 
 function report(results: EngineResult[]): void {
   console.log(`\n${CLIENTS} concurrent clients, windows of ${WINDOW_MS / 1000} s, the sides of a row taking turns; after a warm-up window each,`);
-  console.log(`the median of ${WINDOWS} windows (spread: fastest over slowest window). Loopback only.`);
+  console.log(`the median of ${WINDOWS} windows (spread: fastest over slowest window); REST/raw: the median of the rounds' ratios. Loopback only.`);
   console.log('raw = what the server sends the database (role and claims with the statement, one exchange), straight over');
   console.log('the driver; "vs statement alone": the bare statement as the owner; "vs a raw UPDATE": an UPDATE of the position.');
   console.log('CPU: % of one core, the server\'s process (REST) or the raw side\'s (raw); load: the HTTP clients\' process.\n');
@@ -375,7 +383,7 @@ function report(results: EngineResult[]): void {
           fmt(row.direct.spread, 2).padStart(7),
           fmt(row.server.p50, 2).padStart(12),
           fmt(row.direct.p50, 2).padStart(11),
-          fmt(row.server.perSecond / row.direct.perSecond, 2).padStart(9),
+          fmt(share(row.server, row.direct), 2).padStart(9),
           `${fmt(row.server.cpu, 0)}/${fmt(row.server.clientCpu ?? NaN, 0)}/${fmt(row.direct.cpu, 0)}`.padStart(18),
         ].join(' '),
       );
@@ -385,8 +393,8 @@ function report(results: EngineResult[]): void {
   if (pg) {
     console.log(`\nTarget on PostgreSQL: REST keeps at least half of the raw rate (REST/raw >= 0.50):`);
     for (const row of pg.rows.filter((r) => r.target)) {
-      const share = row.server.perSecond / row.direct.perSecond;
-      console.log(`  ${row.label.padEnd(19)} ${fmt(share, 2)}  ${share >= 0.5 ? 'met' : 'NOT met'}`);
+      const ratio = share(row.server, row.direct);
+      console.log(`  ${row.label.padEnd(19)} ${fmt(ratio, 2)}  ${ratio >= 0.5 ? 'met' : 'NOT met'}`);
     }
   }
   console.log(`\nJob feed over REST (${FEED_ROWS} open jobs) with ${SMALL_HISTORY.toLocaleString('en')} vs ${LARGE_HISTORY.toLocaleString('en')} orders:`);
