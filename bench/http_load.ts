@@ -63,10 +63,8 @@ export interface ChannelSpec {
 /** [driverId, order_id, change type, wall-clock ms] */
 export type Receipt = [string, string, string, number];
 
-type Command =
-  | { id: number; job: LoadJob }
-  | { id: number; listen: { url: string; anonKey: string; channels: ChannelSpec[] } }
-  | { id: number; unlisten: true };
+type Ask = { job: LoadJob } | { listen: { url: string; anonKey: string; channels: ChannelSpec[] } } | { unlisten: true };
+type Command = Ask & { id: number };
 
 type Reply = { id: number; result: LoadResult } | { id: number; joined: number; error?: string } | { receipts: Receipt[] };
 
@@ -253,7 +251,7 @@ export class LoadProcess {
     return this.child.pid!;
   }
 
-  private ask(command: Omit<Command, 'id'>): Promise<Reply> {
+  private ask(command: Ask): Promise<Reply> {
     const id = this.nextId++;
     return new Promise((resolve) => {
       this.waiting.set(id, resolve);
