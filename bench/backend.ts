@@ -11,27 +11,28 @@
 //     role and claims in one exchange (Db.queryAs), and vs the bare statement
 //   - job feed: GET /rest/v1/online_orders (as a driver) vs that statement as
 //     the driver (without the role the access rules would not apply)
-//   - location reports: update_driver_location over REST vs a raw UPDATE of
-//     the position, and vs the same call as the caller
+//   - location reports: update_driver_location over REST vs the same call as
+//     the caller, and vs a raw UPDATE of the position
 //   - job feed latency with 1,000 vs 100,000 orders, and the plan it uses
 //
 // The HTTP clients run in a process of their own (bench/http_load.ts) with
 // keep-alive connections, so the server's event loop carries only the
-// server; each measurement is taken twice, alternating sides, best kept.
-import { fork, type ChildProcess } from 'child_process';
+// server. Every measurement is a window of fixed length; after a warm-up
+// window each, the sides of a row take turns for several windows and the
+// median window is reported, with the spread between windows.
 import { randomUUID } from 'crypto';
-import path from 'path';
 import { performance } from 'perf_hooks';
 import { createServer, type RunningServer } from '../server/app';
-import { asRole, openDb, type Claims, type Db, type QueryResult, type Row } from '../server/db';
+import { asRole, openDb, type Claims, type Db } from '../server/db';
 import { DEMO_APPROVED_EMAIL, DEMO_PASSWORD } from '../server/demo';
 import { startTempPostgres, stopTempPostgresOnSignals } from '../scripts/postgres';
-import type { LoadJob, LoadRequest, LoadResult } from './http_load';
+import { LoadProcess, type LoadRequest } from './http_load';
+import { statementOf } from './statements';
+import { median, percentile, spread } from './stats';
 
 const CLIENTS = 8;
-const OPS_PER_MEASURE = 3000;
-const ROUNDS = 2;
-const MEASURE_BUDGET_MS = 15_000;
+const WINDOW_MS = 2000;
+const WINDOWS = 5;
 const SMALL_HISTORY = 1_000;
 const LARGE_HISTORY = 100_000;
 const FEED_ROWS = 20;
@@ -41,28 +42,58 @@ const FEED_PATH =
   `/rest/v1/online_orders?select=${encodeURIComponent(FEED_SELECT)}` +
   '&status=eq.ready_for_pickup&driver_id=is.null&fulfilment_type=eq.delivery&order=placed_at.desc.nullslast';
 
-interface Stat {
-  ops: number;
+/** One window. */
+interface Window {
   perSecond: number;
   p50: number;
   p95: number;
+  /** Per cent of one core this process used (the server, or the raw side's driver). */
+  cpu: number;
+  /** Per cent of one core the HTTP clients' process used (REST windows). */
+  clientCpu?: number;
 }
 
-function stat(latencies: number[], elapsedMs: number): Stat {
-  const sorted = [...latencies].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
-  return { ops: sorted.length, perSecond: (sorted.length * 1000) / elapsedMs, p50: at(0.5), p95: at(0.95) };
+/** Several windows of one side: their medians, and how far apart the windows were. */
+interface Stat {
+  perSecond: number;
+  p50: number;
+  p95: number;
+  cpu: number;
+  clientCpu?: number;
+  spread: number;
+  /** Each window's rate, in the order taken. */
+  rates: number[];
 }
 
-/** Runs op from CLIENTS concurrent loops in this process until `total` ops or the time budget. */
-async function measure(op: (i: number) => Promise<void>, total = OPS_PER_MEASURE): Promise<Stat> {
+function windowOf(latencies: number[], elapsedMs: number, cpu: NodeJS.CpuUsage): Window {
+  return {
+    perSecond: (latencies.length * 1000) / elapsedMs,
+    p50: percentile(latencies, 0.5),
+    p95: percentile(latencies, 0.95),
+    cpu: (100 * (cpu.user + cpu.system)) / 1000 / elapsedMs,
+  };
+}
+
+function summary(windows: Window[]): Stat {
+  const of = (f: (w: Window) => number | undefined) => median(windows.map(f).filter((v): v is number => v !== undefined));
+  return {
+    perSecond: of((w) => w.perSecond), p50: of((w) => w.p50), p95: of((w) => w.p95), cpu: of((w) => w.cpu),
+    clientCpu: windows[0].clientCpu === undefined ? undefined : of((w) => w.clientCpu),
+    spread: spread(windows.map((w) => w.perSecond)),
+    rates: windows.map((w) => w.perSecond),
+  };
+}
+
+/** Runs op from CLIENTS concurrent loops in this process for one window. */
+async function measure(op: (i: number) => Promise<void>): Promise<Window> {
   const latencies: number[] = [];
   let next = 0;
+  const cpu0 = process.cpuUsage();
   const started = performance.now();
-  const deadline = started + MEASURE_BUDGET_MS;
+  const deadline = started + WINDOW_MS;
   await Promise.all(
     Array.from({ length: CLIENTS }, async () => {
-      while (next < total && performance.now() < deadline) {
+      while (performance.now() < deadline) {
         const i = next++;
         const t0 = performance.now();
         await op(i);
@@ -70,44 +101,27 @@ async function measure(op: (i: number) => Promise<void>, total = OPS_PER_MEASURE
       }
     }),
   );
-  return stat(latencies, performance.now() - started);
+  return windowOf(latencies, performance.now() - started, process.cpuUsage(cpu0));
 }
 
-/** The HTTP clients' process (bench/http_load.ts). */
-class LoadClients {
-  private readonly child: ChildProcess = fork(path.join(__dirname, 'http_load.ts'), [], { execArgv: ['--import', 'tsx'] });
-
-  /** CLIENTS keep-alive clients sending `requests` in turn, as many as `measure` would. */
-  run(server: RunningServer, requests: LoadRequest[], expectRows?: number): Promise<Stat> {
-    const job: LoadJob = { url: server.url, requests, clients: CLIENTS, total: OPS_PER_MEASURE, budgetMs: MEASURE_BUDGET_MS, expectRows };
-    return new Promise((resolve, reject) => {
-      this.child.once('message', (result: LoadResult) =>
-        result.error ? reject(new Error(result.error)) : resolve(stat(result.latencies, result.elapsedMs)),
-      );
-      this.child.send(job);
-    });
-  }
-
-  close(): void {
-    this.child.disconnect();
-  }
+/** One window of CLIENTS keep-alive clients in the load process sending `requests` in turn. */
+async function overHttp(load: LoadProcess, server: RunningServer, requests: LoadRequest[], expectRows?: number): Promise<Window> {
+  const cpu0 = process.cpuUsage();
+  const result = await load.run({ kind: 'http', url: server.url, requests, clients: CLIENTS, total: Number.MAX_SAFE_INTEGER, budgetMs: WINDOW_MS, expectRows });
+  return { ...windowOf(result.latencies, result.elapsedMs, process.cpuUsage(cpu0)), clientCpu: result.cpuPercent };
 }
 
 /**
- * Both sides ROUNDS times, alternating, keeping each side's best round, after
- * one round each that is thrown away: until V8 has optimised a path, a
- * request costs the server several times what it does once warm, and a
- * phone-facing server runs warm.
+ * The sides of a row in turn, WINDOWS times, after one window each that is
+ * thrown away: until V8 has optimised a path, a request costs the server
+ * several times what it does once warm, and a phone-facing server runs warm.
  */
-async function sideBySide(server: () => Promise<Stat>, direct: () => Promise<Stat>): Promise<{ server: Stat; direct: Stat }> {
-  await server();
-  await direct();
-  let best: { server?: Stat; direct?: Stat } = {};
-  const better = (a: Stat | undefined, b: Stat) => (a && a.perSecond >= b.perSecond ? a : b);
-  for (let round = 0; round < ROUNDS; round++) {
-    best = { server: better(best.server, await server()), direct: better(best.direct, await direct()) };
-  }
-  return { server: best.server!, direct: best.direct! };
+async function sideBySide<K extends string>(sides: Record<K, () => Promise<Window>>): Promise<Record<K, Stat>> {
+  const names = Object.keys(sides) as K[];
+  for (const name of names) await sides[name]();
+  const windows = new Map<K, Window[]>(names.map((n) => [n, []]));
+  for (let round = 0; round < WINDOWS; round++) for (const name of names) windows.get(name)!.push(await sides[name]());
+  return Object.fromEntries(names.map((n) => [n, summary(windows.get(n)!)])) as Record<K, Stat>;
 }
 
 interface Engine {
@@ -159,36 +173,12 @@ function restRequest(server: RunningServer, path: string, init: { method?: strin
   };
 }
 
-/** One request from this process (set-up and warm-up; measurements go through LoadClients). */
+/** One request from this process (set-up and warm-up; measurements go through the load process). */
 async function http(server: RunningServer, request: LoadRequest) {
   const response = await fetch(`${server.url}${request.path}`, request);
   const text = await response.text();
   if (!response.ok) throw new Error(`${request.method} ${request.path.split('?')[0]} -> ${response.status} ${text}`);
   return text ? JSON.parse(text) : null;
-}
-
-interface Statement {
-  claims: Claims;
-  sql: string;
-  params: unknown[];
-}
-
-/** The statement the server sends the database for a request, recorded while it runs once. */
-async function statementOf(server: RunningServer, request: () => Promise<unknown>): Promise<Statement> {
-  const db = server.ctx.db;
-  const queryAs = db.queryAs;
-  let seen: Statement | undefined;
-  db.queryAs = <R extends Row>(claims: Claims, sql: string, params: unknown[] = []) => {
-    seen ??= { claims, sql, params };
-    return queryAs.call(db, claims, sql, params) as Promise<QueryResult<R>>;
-  };
-  try {
-    await request();
-  } finally {
-    db.queryAs = queryAs;
-  }
-  if (!seen) throw new Error('the request sent no statement');
-  return seen;
 }
 
 async function signIn(server: RunningServer): Promise<{ token: string; userId: string }> {
@@ -299,7 +289,7 @@ interface EngineResult {
   plan: string[];
 }
 
-async function benchEngine(engine: Engine, load: LoadClients): Promise<EngineResult> {
+async function benchEngine(engine: Engine, load: LoadProcess): Promise<EngineResult> {
   const { server, direct } = engine;
   const { token, userId } = await signIn(server);
   const driverClaims: Claims = { role: 'authenticated', sub: userId };
@@ -346,34 +336,41 @@ async function benchEngine(engine: Engine, load: LoadClients): Promise<EngineRes
     );
   };
 
-  const openJobs = await sideBySide(() => load.run(server, openJobsRequests, FEED_ROWS), () => measure(openJobsDirect));
-  const openJobsAlone = { server: openJobs.server, direct: await measure(openJobsBare) };
-  const feed = await sideBySide(() => load.run(server, [feedRequest], FEED_ROWS), () => measure(feedDirect));
-  const report = await sideBySide(() => load.run(server, reportRequests), () => measure(reportRaw));
-  const reportCall = { server: report.server, direct: await measure(reportCallDirect) };
+  const rest = (requests: LoadRequest[], expectRows?: number) => () => overHttp(load, server, requests, expectRows);
+  const openJobs = await sideBySide({ server: rest(openJobsRequests, FEED_ROWS), direct: () => measure(openJobsDirect), bare: () => measure(openJobsBare) });
+  const feed = await sideBySide({ server: rest([feedRequest], FEED_ROWS), direct: () => measure(feedDirect) });
+  const report = await sideBySide({ server: rest(reportRequests), direct: () => measure(reportCallDirect), update: () => measure(reportRaw) });
   const rows = [
-    { label: 'driver_open_jobs', ...openJobs, target: true },
-    { label: ' vs statement alone', ...openJobsAlone, target: false },
-    { label: 'job feed read', ...feed, target: true },
-    { label: 'location report', ...report, target: true },
-    { label: ' vs the same call', ...reportCall, target: false },
+    { label: 'driver_open_jobs', server: openJobs.server, direct: openJobs.direct, target: true },
+    { label: ' vs statement alone', server: openJobs.server, direct: openJobs.bare, target: false },
+    { label: 'job feed read', server: feed.server, direct: feed.direct, target: true },
+    { label: 'location report', server: report.server, direct: report.direct, target: true },
+    { label: ' vs a raw UPDATE', server: report.server, direct: report.update, target: false },
   ];
   const feedSmall = feed.server;
 
   await growHistory(direct, LARGE_HISTORY, drivers.map((d) => d.driverId));
   await warm(() => http(server, feedRequest));
-  const feedLarge = await load.run(server, [feedRequest], FEED_ROWS);
+  const feedLarge = (await sideBySide({ server: rest([feedRequest], FEED_ROWS) })).server;
   const plan = await feedPlan(direct, userId);
   return { name: engine.name, rows, feedSmall, feedLarge, plan };
 }
 
+/**
+ * REST over raw as the median of each round's ratio: windows of one round
+ * run back to back, so what else the machine does weighs on both alike.
+ */
+const share = (server: Stat, direct: Stat) => median(server.rates.map((rate, i) => rate / direct.rates[i]));
+
 const fmt = (n: number, digits = 1) => (Number.isFinite(n) ? n.toFixed(digits) : '-');
 
 function report(results: EngineResult[]): void {
-  console.log(`\n${CLIENTS} concurrent clients, up to ${OPS_PER_MEASURE} operations per measurement, best of ${ROUNDS} after a warm-up round, loopback only.`);
+  console.log(`\n${CLIENTS} concurrent clients, windows of ${WINDOW_MS / 1000} s, the sides of a row taking turns; after a warm-up window each,`);
+  console.log(`the median of ${WINDOWS} windows (spread: fastest over slowest window); REST/raw: the median of the rounds' ratios. Loopback only.`);
   console.log('raw = what the server sends the database (role and claims with the statement, one exchange), straight over');
-  console.log('the driver; "vs statement alone": the bare statement as the owner; location report: a raw UPDATE of the position.\n');
-  console.log('engine      operation           REST ops/s     raw ops/s  REST p50 ms   raw p50 ms   REST/raw  raw/REST');
+  console.log('the driver; "vs statement alone": the bare statement as the owner; "vs a raw UPDATE": an UPDATE of the position.');
+  console.log('CPU: % of one core, the server\'s process (REST) or the raw side\'s (raw); load: the HTTP clients\' process.\n');
+  console.log('engine      operation           REST ops/s  spread     raw ops/s  spread  REST p50 ms  raw p50 ms  REST/raw  CPU REST/load/raw');
   for (const r of results) {
     for (const row of r.rows) {
       console.log(
@@ -381,11 +378,13 @@ function report(results: EngineResult[]): void {
           r.name.padEnd(11),
           row.label.padEnd(19),
           fmt(row.server.perSecond).padStart(10),
+          fmt(row.server.spread, 2).padStart(7),
           fmt(row.direct.perSecond).padStart(13),
+          fmt(row.direct.spread, 2).padStart(7),
           fmt(row.server.p50, 2).padStart(12),
-          fmt(row.direct.p50, 2).padStart(12),
-          fmt(row.server.perSecond / row.direct.perSecond, 2).padStart(10),
-          `${fmt(row.direct.perSecond / row.server.perSecond, 2)}x`.padStart(9),
+          fmt(row.direct.p50, 2).padStart(11),
+          fmt(share(row.server, row.direct), 2).padStart(9),
+          `${fmt(row.server.cpu, 0)}/${fmt(row.server.clientCpu ?? NaN, 0)}/${fmt(row.direct.cpu, 0)}`.padStart(18),
         ].join(' '),
       );
     }
@@ -394,8 +393,8 @@ function report(results: EngineResult[]): void {
   if (pg) {
     console.log(`\nTarget on PostgreSQL: REST keeps at least half of the raw rate (REST/raw >= 0.50):`);
     for (const row of pg.rows.filter((r) => r.target)) {
-      const share = row.server.perSecond / row.direct.perSecond;
-      console.log(`  ${row.label.padEnd(19)} ${fmt(share, 2)}  ${share >= 0.5 ? 'met' : 'NOT met'}`);
+      const ratio = share(row.server, row.direct);
+      console.log(`  ${row.label.padEnd(19)} ${fmt(ratio, 2)}  ${ratio >= 0.5 ? 'met' : 'NOT met'}`);
     }
   }
   console.log(`\nJob feed over REST (${FEED_ROWS} open jobs) with ${SMALL_HISTORY.toLocaleString('en')} vs ${LARGE_HISTORY.toLocaleString('en')} orders:`);
@@ -417,7 +416,8 @@ function report(results: EngineResult[]): void {
 
 async function main(): Promise<void> {
   const results: EngineResult[] = [];
-  const load = new LoadClients();
+  const started = performance.now();
+  const load = new LoadProcess();
   try {
     for (const start of [startPGlite, startPostgres]) {
       const engine = await start();
@@ -432,6 +432,7 @@ async function main(): Promise<void> {
     load.close();
   }
   report(results);
+  console.log(`\nrun took ${((performance.now() - started) / 1000).toFixed(0)} s`);
 }
 
 stopTempPostgresOnSignals();

@@ -2,26 +2,39 @@
 // throwaway PostgreSQL, loopback only, bounded in count and time.
 //
 //   - N approved, online drivers (default 1,000), each with a location key
-//     from my_location_key, report a position (update_driver_location) and
-//     poll their job feed (driver_open_jobs) once per cycle (default 20 s),
-//     spread evenly over the cycle;
+//     from my_location_key and the app's realtime channel on online_orders
+//     (one socket each), report a position (update_driver_location) and poll
+//     their job feed (driver_open_jobs) once per cycle (default 20 s), spread
+//     evenly over the cycle;
 //   - meanwhile staff post orders (staff_post_order with the service key,
 //     default 50 a minute) and three drivers race to claim each one with the
-//     app's conditional REST update; exactly one must win.
+//     app's conditional REST update 2 s later (once their phones show it);
+//     exactly one must win. Every channel should get each new order before
+//     it is claimed, and the winner its claim.
 //
-// The same schedule then runs with the same statements straight over `pg`
-// (begin, role and claims, statement, commit: what the server sends), and
-// both paths are driven flat out at the same concurrency to find their
-// limits. Prints p50/p95 per operation, errors (must be 0) and the ratios.
+// The same schedule then runs with the same statements straight over the
+// server's database layer (what the server sends: the role step and the
+// statement in one exchange, recorded from an in-process server), and both
+// paths are driven flat out at the same concurrency, interleaved round by
+// round, to find their limits. The flat-out load comes from several
+// processes; each side's CPU is printed so the bottleneck shows. Prints
+// p50/p95 per operation, errors (must be 0), realtime latency and the ratios.
+// WORKERS in the environment reaches the backend process.
 //
 //   npm run bench:load -- --seconds 30      (shorter run)
-//   options: --seconds --raw-seconds --limit-seconds --drivers --orders-per-minute --cycle --concurrency
-import pg from 'pg';
+//   options: --seconds --raw-seconds --limit-seconds --rounds --generators --drivers --orders-per-minute --claim-after --cycle --concurrency
+import { readFileSync } from 'fs';
+import path from 'path';
 import { performance } from 'perf_hooks';
 import { startTempPostgres, stopAllTempPostgres, stopTempPostgresOnSignals } from '../scripts/postgres';
+import { createServer } from '../server/app';
+import { openDb, type Db } from '../server/db';
 import { spawnBackend, type SpawnedBackend } from '../server/process_testing';
-import { DEMO_STORE_ID } from '../server/rest/testing';
 import * as wire from '../server/wire_ops';
+import { cpuSince, cpuSnapshot } from './cpu';
+import { LoadProcess, wallClock, type LoadJob, type LoadRequest, type LoadResult, type LoadStatement, type Receipt } from './http_load';
+import { claimsOf, rebind, statementOf } from './statements';
+import { median, percentile } from './stats';
 
 function option(name: string, fallback: number): number {
   const i = process.argv.indexOf(`--${name}`);
@@ -34,6 +47,8 @@ function option(name: string, fallback: number): number {
 const SECONDS = option('seconds', 100);
 const RAW_SECONDS = option('raw-seconds', Math.min(SECONDS, 30));
 const LIMIT_SECONDS = option('limit-seconds', 10);
+const ROUNDS = Math.min(option('rounds', 3), 10);
+const GENERATORS = Math.min(option('generators', 4), 16);
 const DRIVERS = Math.min(option('drivers', 1000), 5000);
 const ORDERS_PER_MINUTE = Math.min(option('orders-per-minute', 50), 600);
 const CYCLE_MS = option('cycle', 20) * 1000;
@@ -41,6 +56,10 @@ const CYCLE_MS = option('cycle', 20) * 1000;
 const CONCURRENCY = Math.min(option('concurrency', 20), 100);
 const CLAIMERS_PER_ORDER = 3;
 const SETUP_PARALLEL = 25;
+/** How long after an order is posted its claimers race for it. */
+const CLAIM_AFTER_MS = option('claim-after', 2) * 1000;
+/** After the schedule, how long realtime may go without a new arrival before the count is taken. */
+const REALTIME_SETTLE_MS = 5000;
 
 type Op = 'report' | 'poll' | 'post' | 'claim';
 const OPS: Op[] = ['report', 'poll', 'post', 'claim'];
@@ -52,7 +71,7 @@ interface BenchDriver {
   key: string;
 }
 
-/** The four operations, over HTTP through the backend or straight over pg. */
+/** The four operations, over HTTP through the backend or straight over the database layer. */
 interface Path {
   report(d: BenchDriver, lat: number, lng: number): Promise<void>;
   poll(d: BenchDriver): Promise<void>;
@@ -69,40 +88,61 @@ function httpPath(api: wire.Endpoint): Path {
   };
 }
 
-const ROLE_SETUP = `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
-  set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true)`;
+/** Recorded values that mark where a statement's parameters vary; the positions are ones the schedule never uses. */
+const SAMPLE_AT = [-33.912345, 18.812345] as const;
+const SAMPLE_ORDER = '00000000-0000-4000-8000-00000000beef';
 
-function rawPath(pool: pg.Pool): Path {
-  /** One statement in its own transaction as the caller, as the server runs it. */
-  async function as(role: string, sub: string, sql: string, params: unknown[]): Promise<pg.QueryResult> {
-    const client = await pool.connect();
-    try {
-      await client.query('begin');
-      await client.query(ROLE_SETUP, [role, JSON.stringify({ role, ...(sub ? { sub } : {}) }), sub]);
-      const result = await client.query(sql, params);
-      await client.query('commit');
-      return result;
-    } catch (error) {
-      await client.query('rollback').catch(() => {});
-      throw error;
-    } finally {
-      client.release();
-    }
+/** The statement the server sends for each operation, recorded from an in-process server on the same database. */
+interface Recorded {
+  report: LoadStatement;
+  poll: LoadStatement;
+  post: LoadStatement;
+  claim: LoadStatement;
+  sample: BenchDriver;
+  anon: string;
+}
+
+async function recordStatements(databaseUrl: string, sample: BenchDriver): Promise<Recorded> {
+  const server = await createServer({ databaseUrl, port: 0 });
+  try {
+    const [lat, lng] = SAMPLE_AT;
+    return {
+      report: await statementOf(server, () => wire.reportLocation(server, sample.key, lat, lng)),
+      poll: await statementOf(server, () => wire.openJobs(server, sample.key)),
+      post: await statementOf(server, () => wire.postOrder(server, 35)),
+      // No such order: the claim changes nothing, but its statement is the app's.
+      claim: await statementOf(server, () => wire.claimOrder(server, sample.token, sample.driverId, SAMPLE_ORDER)),
+      sample,
+      anon: server.anonKey,
+    };
+  } finally {
+    await server.close();
   }
+}
+
+/** The recorded statements for another driver, position or order. */
+function statementsFor(rec: Recorded) {
+  const anon = claimsOf(rec.anon);
+  const { sample } = rec;
+  const at = (lat: number, lng: number): [string, string][] => [[String(SAMPLE_AT[0]), String(lat)], [String(SAMPLE_AT[1]), String(lng)]];
   return {
-    report: async (d, lat, lng) => void (await as('anon', '', 'select public.update_driver_location($1, $2, $3)', [d.key, lat, lng])),
-    poll: async (d) => void (await as('anon', '', 'select public.driver_open_jobs($1) as jobs', [d.key])),
-    post: async () =>
-      (await as('service_role', '',
-        `select public.staff_post_order(p_store_id => $1, p_customer_name => 'Load Customer', p_customer_phone => '+27 71 000 0000',
-           p_delivery_address => '1 Load Street', p_delivery_latitude => -33.93, p_delivery_longitude => 18.86,
-           p_driver_pay => 35, p_delivery_distance_km => 2.5, p_total_amount => 120,
-           p_items => '[{"quantity":1}]'::jsonb) as id`, [DEMO_STORE_ID])).rows[0].id,
-    claim: async (d, orderId) =>
-      (await as('authenticated', d.userId,
-        `update public.online_orders set status = 'driver_assigned', driver_id = $2, updated_at = now()
-         where order_id = $1 and status = 'ready_for_pickup' and driver_id is null returning order_id`,
-        [orderId, d.driverId])).rowCount === 1,
+    report: (d: BenchDriver, lat: number, lng: number) => rebind(rec.report, anon, [[sample.key, d.key], ...at(lat, lng)]),
+    poll: (d: BenchDriver) => rebind(rec.poll, anon, [[sample.key, d.key]]),
+    post: () => rec.post,
+    claim: (d: BenchDriver, orderId: string) =>
+      rebind(rec.claim, claimsOf(d.token), [[sample.driverId, d.driverId], [SAMPLE_ORDER, orderId]]),
+  };
+}
+
+function rawPath(db: Db, rec: Recorded): Path {
+  const statements = statementsFor(rec);
+  const run = (s: LoadStatement) => db.queryAs(s.claims, s.sql, s.params);
+  const body = (rows: { body?: unknown }[]) => JSON.parse(String(rows[0]?.body)) as unknown;
+  return {
+    report: async (d, lat, lng) => void (await run(statements.report(d, lat, lng))),
+    poll: async (d) => void (await run(statements.poll(d))),
+    post: async () => body((await run(statements.post())).rows) as string,
+    claim: async (d, orderId) => ((await run(statements.claim(d, orderId))).rows[0] as { n: number }).n === 1,
   };
 }
 
@@ -137,14 +177,14 @@ class Recorder {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
 
-function percentile(values: number[], q: number): number {
-  if (values.length === 0) return NaN;
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-}
-
 /** A position near the demo store that moves a little on every report. */
 const position = (i: number, step: number): [number, number] => [-33.93 + ((i * 7 + step) % 200) * 1e-4, 18.86 + ((i * 3 + step) % 200) * 1e-4];
+
+/** When each change was acknowledged to its writer (wall clock, ms): a new order, and its winning claim. */
+interface Acks {
+  posted: Map<string, number>;
+  claimed: Map<string, { driverId: string; at: number }>;
+}
 
 interface ScheduleResult {
   recorder: Recorder;
@@ -152,9 +192,11 @@ interface ScheduleResult {
   /** Orders with exactly one winning claim. */
   claimedOnce: number;
   elapsedMs: number;
+  acks: Acks;
+  /** Per cent of one core: the server's processes and this one (which sends the schedule). */
+  cpu: { server: number; bench: number };
 }
 
-/** Every driver's report + poll once per cycle (evenly spread), orders posted and raced for, for `seconds`. */
 /** Drivers who won an order; a driver holds one at a time, so they race for no other. */
 const holding = new Set<string>();
 
@@ -169,8 +211,12 @@ function claimersFor(drivers: BenchDriver[], n: number): BenchDriver[] {
   return picked;
 }
 
-async function runSchedule(path: Path, drivers: BenchDriver[], seconds: number): Promise<ScheduleResult> {
+/** Every driver's report + poll once per cycle (evenly spread), orders posted and raced for, for `seconds`. */
+async function runSchedule(path: Path, drivers: BenchDriver[], seconds: number, serverPid: number): Promise<ScheduleResult> {
   const recorder = new Recorder();
+  const acks: Acks = { posted: new Map(), claimed: new Map() };
+  const serverCpu = cpuSnapshot(serverPid);
+  const benchCpu = process.cpuUsage();
   const t0 = performance.now();
   const end = t0 + seconds * 1000;
   const driverLoop = async (d: BenchDriver, i: number) => {
@@ -186,49 +232,154 @@ async function runSchedule(path: Path, drivers: BenchDriver[], seconds: number):
   };
   let posted = 0;
   let claimedOnce = 0;
+  const claim = async (d: BenchDriver, orderId: string) => {
+    const won = await path.claim(d, orderId);
+    if (won) acks.claimed.set(orderId, { driverId: d.driverId, at: wallClock() });
+    return won;
+  };
+  // Races run one after another, so each picks its claimers knowing the earlier winners.
+  let races = Promise.resolve();
+  const race = async (n: number, orderId: string) => {
+    const claimers = claimersFor(drivers, n);
+    const won = await Promise.all(claimers.map((d) => recorder.time('claim', () => claim(d, orderId))));
+    if (won.filter(Boolean).length === 1) claimedOnce++;
+    claimers.forEach((d, k) => won[k] && holding.add(d.driverId));
+  };
   const orderLoop = async () => {
     const interval = 60_000 / ORDERS_PER_MINUTE;
-    const races: Promise<void>[] = [];
     for (let n = 0; ; n++) {
       const due = t0 + n * interval;
       if (due >= end) break;
       await sleep(due - performance.now());
       const orderId = await recorder.time('post', () => path.post());
       if (!orderId) continue;
+      acks.posted.set(orderId, wallClock());
       posted++;
-      const claimers = claimersFor(drivers, n);
-      races.push(
-        Promise.all(claimers.map((d) => recorder.time('claim', () => path.claim(d, orderId)))).then((won) => {
-          if (won.filter(Boolean).length === 1) claimedOnce++;
-          claimers.forEach((d, k) => won[k] && holding.add(d.driverId));
-        }),
-      );
+      // Drivers claim an order once their phones show it, not the instant it is posted.
+      const startAt = performance.now() + CLAIM_AFTER_MS;
+      races = races.then(async () => {
+        await sleep(startAt - performance.now());
+        await race(n, orderId);
+      });
     }
-    await Promise.all(races);
+    await races;
   };
   await Promise.all([...drivers.map(driverLoop), orderLoop()]);
-  return { recorder, posted, claimedOnce, elapsedMs: performance.now() - t0 };
+  const elapsedMs = performance.now() - t0;
+  const bench = process.cpuUsage(benchCpu);
+  return {
+    recorder, posted, claimedOnce, elapsedMs, acks,
+    cpu: { server: cpuSince(serverCpu, serverPid, elapsedMs).total, bench: (100 * (bench.user + bench.system)) / 1000 / elapsedMs },
+  };
 }
 
-/** CONCURRENCY loops of report + poll as fast as they go, for LIMIT_SECONDS: operations per second. */
-async function runLimit(path: Path, drivers: BenchDriver[]): Promise<{ perSecond: number; recorder: Recorder }> {
-  const recorder = new Recorder();
-  const t0 = performance.now();
-  const end = t0 + LIMIT_SECONDS * 1000;
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: CONCURRENCY }, async () => {
-      while (performance.now() < end) {
-        const i = next++;
-        const d = drivers[i % drivers.length];
-        const [lat, lng] = position(i, i);
-        await recorder.time('report', () => path.report(d, lat, lng));
-        await recorder.time('poll', () => path.poll(d));
+// --- realtime ----------------------------------------------------------------
+
+interface RealtimeResult {
+  channels: number;
+  expected: number;
+  delivered: number;
+  /** Arrivals of a change no one expected on that channel (or twice). */
+  extra: number;
+  /** Change acknowledged to its writer -> arrival on the channel, ms. */
+  latencies: number[];
+}
+
+/** Collects the channels' arrivals from the load processes. */
+class Arrivals {
+  readonly receipts: Receipt[] = [];
+  lastAt = performance.now();
+
+  constructor(generators: LoadProcess[]) {
+    for (const g of generators) {
+      g.onReceipts = (batch) => {
+        this.receipts.push(...batch);
+        this.lastAt = performance.now();
+      };
+    }
+  }
+
+  /** Each new order on every channel, and each claim on its winner's. */
+  static expected(acks: Acks, channels: number): number {
+    return acks.posted.size * channels + acks.claimed.size;
+  }
+
+  /** Waits until all expected changes arrived, or none arrived for a while. */
+  async settle(acks: Acks, channels: number): Promise<void> {
+    while (this.count(acks).delivered < Arrivals.expected(acks, channels) && performance.now() - this.lastAt < REALTIME_SETTLE_MS) await sleep(100);
+  }
+
+  count(acks: Acks): { delivered: number; extra: number; latencies: number[] } {
+    const seen = new Set<string>();
+    const latencies: number[] = [];
+    let extra = 0;
+    for (const [driverId, orderId, type, at] of this.receipts) {
+      const key = `${driverId} ${orderId} ${type}`;
+      const since =
+        type === 'INSERT' ? acks.posted.get(orderId)
+        : type === 'UPDATE' && acks.claimed.get(orderId)?.driverId === driverId ? acks.claimed.get(orderId)!.at
+        : undefined;
+      if (since === undefined || seen.has(key)) extra++;
+      else {
+        seen.add(key);
+        latencies.push(at - since);
       }
-    }),
-  );
-  const done = recorder.latencies.get('report')!.length + recorder.latencies.get('poll')!.length;
-  return { perSecond: (done * 1000) / (performance.now() - t0), recorder };
+    }
+    return { delivered: latencies.length, extra, latencies };
+  }
+}
+
+// --- limits --------------------------------------------------------------------
+
+interface LimitRun {
+  perSecond: number;
+  errors: string[];
+  /** Per cent of one core: the generators' (all, and the busiest), the server's and PostgreSQL's processes. */
+  cpu: { generators: number; busiestGenerator: number; server: number; postgres: number };
+}
+
+/** CONCURRENCY clients spread over the load processes, sending `job` flat out for LIMIT_SECONDS. */
+async function runLimit(generators: LoadProcess[], job: (clients: number) => LoadJob, pids: { server?: number; postgres: number }): Promise<LimitRun> {
+  const server = pids.server === undefined ? undefined : cpuSnapshot(pids.server);
+  const postgres = cpuSnapshot(pids.postgres);
+  const t0 = performance.now();
+  const clients = (k: number) => Math.floor(CONCURRENCY / generators.length) + (k < CONCURRENCY % generators.length ? 1 : 0);
+  const settled = await Promise.allSettled(generators.map((g, k) => (clients(k) ? g.run(job(clients(k))) : Promise.resolve(null))));
+  const elapsedMs = performance.now() - t0;
+  const results = settled.flatMap((r) => (r.status === 'fulfilled' && r.value ? [r.value] : []));
+  const errors = settled.flatMap((r) => (r.status === 'rejected' ? [String((r.reason as Error).message ?? r.reason)] : []));
+  const rate = (r: LoadResult) => (r.latencies.length * 1000) / r.elapsedMs;
+  return {
+    perSecond: results.reduce((sum, r) => sum + rate(r), 0),
+    errors,
+    cpu: {
+      generators: results.reduce((sum, r) => sum + r.cpuPercent, 0),
+      busiestGenerator: Math.max(0, ...results.map((r) => r.cpuPercent)),
+      server: server ? cpuSince(server, pids.server!, elapsedMs).total : 0,
+      postgres: cpuSince(postgres, pids.postgres, elapsedMs).total,
+    },
+  };
+}
+
+/** Report + poll for every driver, alternating, as HTTP requests and as the statements the server sends for them. */
+function limitJobs(api: wire.Endpoint, databaseUrl: string, drivers: BenchDriver[], rec: Recorded) {
+  const statements = statementsFor(rec);
+  const json = { 'content-type': 'application/json', apikey: api.anonKey };
+  const requests: LoadRequest[] = [];
+  const sql: LoadStatement[] = [];
+  drivers.forEach((d, i) => {
+    const [lat, lng] = position(i, i);
+    requests.push(
+      { method: 'POST', path: '/rest/v1/rpc/update_driver_location', headers: json, body: JSON.stringify({ p_key: d.key, p_lat: lat, p_lng: lng }) },
+      { method: 'POST', path: '/rest/v1/rpc/driver_open_jobs', headers: json, body: JSON.stringify({ p_key: d.key }) },
+    );
+    sql.push(statements.report(d, lat, lng), statements.poll(d));
+  });
+  const window = (clients: number) => ({ clients, total: Number.MAX_SAFE_INTEGER, budgetMs: LIMIT_SECONDS * 1000 });
+  return {
+    server: (clients: number): LoadJob => ({ kind: 'http', url: api.url, requests, ...window(clients) }),
+    raw: (clients: number): LoadJob => ({ kind: 'sql', databaseUrl, statements: sql, ...window(clients) }),
+  };
 }
 
 async function setUpDrivers(api: wire.Endpoint, count: number): Promise<BenchDriver[]> {
@@ -253,6 +404,7 @@ async function setUpDrivers(api: wire.Endpoint, count: number): Promise<BenchDri
 
 const ms = (n: number) => (Number.isFinite(n) ? n.toFixed(1) : '-');
 const ratio = (a: number, b: number) => (Number.isFinite(a / b) ? `${(a / b).toFixed(2)}x` : '-');
+const pct = (n: number) => `${n.toFixed(0)}%`;
 
 function printTable(server: ScheduleResult, raw: ScheduleResult): void {
   const header = ['operation', 'count', 'errors', 'p50 ms', 'p95 ms', 'raw count', 'raw p50', 'raw p95', 'p50 vs raw', 'p95 vs raw'];
@@ -270,6 +422,9 @@ function printTable(server: ScheduleResult, raw: ScheduleResult): void {
   for (const row of rows) console.log(line(row));
 }
 
+/** The postmaster's pid, from its data folder. */
+const postmasterPid = (folder: string): number => Number(readFileSync(path.join(folder, 'data', 'postmaster.pid'), 'utf8').split('\n')[0]);
+
 async function main(): Promise<void> {
   // Each order's winner holds it for the rest of the run (one order a driver).
   const orders = Math.ceil((ORDERS_PER_MINUTE * (SECONDS + RAW_SECONDS)) / 60);
@@ -279,50 +434,91 @@ async function main(): Promise<void> {
   }
   stopTempPostgresOnSignals();
   // Bounded in time whatever happens.
-  const budgetMs = (SECONDS + RAW_SECONDS + 2 * LIMIT_SECONDS + 600) * 1000;
+  const budgetMs = (SECONDS + RAW_SECONDS + 2 * ROUNDS * LIMIT_SECONDS + 600) * 1000;
   setTimeout(() => {
     console.error(`bench:load gave up after ${budgetMs / 1000} s`);
     stopAllTempPostgres();
     process.exit(2);
   }, budgetMs).unref();
 
-  console.log(`bench:load: ${DRIVERS} drivers on a ${CYCLE_MS / 1000} s cycle, ${ORDERS_PER_MINUTE} orders a minute ` +
-    `(${CLAIMERS_PER_ORDER} claimers each), ${SECONDS} s through the server, ${RAW_SECONDS} s raw, ` +
-    `limits at ${CONCURRENCY} concurrent for ${LIMIT_SECONDS} s each; PostgreSQL on 127.0.0.1`);
+  const workers = process.env.WORKERS ? `, WORKERS=${process.env.WORKERS}` : '';
+  console.log(`bench:load: ${DRIVERS} drivers on a ${CYCLE_MS / 1000} s cycle, each with a realtime channel, ${ORDERS_PER_MINUTE} orders a minute ` +
+    `(${CLAIMERS_PER_ORDER} claimers each, ${CLAIM_AFTER_MS / 1000} s after), ${SECONDS} s through the server${workers}, ${RAW_SECONDS} s raw, ` +
+    `limits at ${CONCURRENCY} concurrent from ${GENERATORS} load processes, ${ROUNDS} rounds of ${LIMIT_SECONDS} s a side; PostgreSQL on 127.0.0.1`);
+  const started = performance.now();
   const database = await startTempPostgres({ database: 'idrova_load' });
   let backend: SpawnedBackend | null = null;
-  const pool = new pg.Pool({ connectionString: database.url, max: CONCURRENCY });
-  pool.on('error', () => {});
+  let db: Db | null = null;
+  const generators = Array.from({ length: GENERATORS }, () => new LoadProcess());
   try {
     backend = await spawnBackend({ databaseUrl: database.url });
+    const pids = { server: backend.pid, postgres: postmasterPid(database.folder) };
     const t0 = performance.now();
     const drivers = await setUpDrivers(backend, DRIVERS);
     console.log(`set up ${drivers.length} drivers over HTTP (sign-up, drivers row, approval, online, location key) in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
-    await pool.query('analyze');
+    db = await openDb({ databaseUrl: database.url });
+    await db.exec('analyze');
+    const recorded = await recordStatements(database.url, drivers[0]);
 
-    const server = await runSchedule(httpPath(backend), drivers, SECONDS);
-    const raw = await runSchedule(rawPath(pool), drivers, RAW_SECONDS);
-    const serverLimit = await runLimit(httpPath(backend), drivers);
-    const rawLimit = await runLimit(rawPath(pool), drivers);
+    const t1 = performance.now();
+    const arrivals = new Arrivals(generators);
+    const share = Math.ceil(drivers.length / generators.length);
+    const channels = (
+      await Promise.all(generators.map((g, k) => g.listen(backend!.url, backend!.anonKey, drivers.slice(k * share, (k + 1) * share))))
+    ).reduce((a, b) => a + b, 0);
+    console.log(`joined ${channels} realtime channels (one socket each, the app's idrova-orders-<driver> on online_orders) in ${((performance.now() - t1) / 1000).toFixed(1)} s`);
+
+    const server = await runSchedule(httpPath(backend), drivers, SECONDS, pids.server);
+    await arrivals.settle(server.acks, channels);
+    const counted = arrivals.count(server.acks);
+    const realtime: RealtimeResult = { channels, expected: Arrivals.expected(server.acks, channels), ...counted };
+    await Promise.all(generators.map((g) => g.unlisten()));
+    const raw = await runSchedule(rawPath(db, recorded), drivers, RAW_SECONDS, pids.server);
+
+    const jobs = limitJobs(backend, database.url, drivers, recorded);
+    const limits: { raw: LimitRun; server: LimitRun }[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const rawRun = await runLimit(generators, jobs.raw, { postgres: pids.postgres });
+      limits.push({ raw: rawRun, server: await runLimit(generators, jobs.server, pids) });
+    }
 
     const offered = (2 * DRIVERS) / (CYCLE_MS / 1000) + (ORDERS_PER_MINUTE * (1 + CLAIMERS_PER_ORDER)) / 60;
     console.log(`\nScheduled load: ${offered.toFixed(1)} requests/s offered (${DRIVERS} x (report + poll) / ${CYCLE_MS / 1000} s + orders and claims)\n`);
     printTable(server, raw);
     for (const [label, result] of [['server', server], ['raw', raw]] as const) {
       console.log(`\n${label}: ${result.posted} orders posted, ${result.claimedOnce} claimed by exactly one of ${CLAIMERS_PER_ORDER} drivers; ` +
-        `schedule lateness p95 ${ms(percentile(result.recorder.lateness, 0.95))} ms; at most ${result.recorder.maxInFlight} requests in flight`);
+        `schedule lateness p95 ${ms(percentile(result.recorder.lateness, 0.95))} ms; at most ${result.recorder.maxInFlight} requests in flight; ` +
+        `CPU: server ${pct(result.cpu.server)}, bench process ${pct(result.cpu.bench)}`);
     }
-    console.log(`\nLimit at ${CONCURRENCY} concurrent (report + poll, ${LIMIT_SECONDS} s each):`);
-    console.log(`  server ${serverLimit.perSecond.toFixed(0)} ops/s, raw SQL ${rawLimit.perSecond.toFixed(0)} ops/s: server keeps ${ratio(serverLimit.perSecond, rawLimit.perSecond)} of the raw limit`);
-    console.log(`  the scheduled location traffic (${((2 * DRIVERS) / (CYCLE_MS / 1000)).toFixed(0)} ops/s) uses ${((100 * (2 * DRIVERS) / (CYCLE_MS / 1000)) / serverLimit.perSecond).toFixed(0)}% of the server's limit`);
 
-    const errors = server.recorder.errorCount + raw.recorder.errorCount + serverLimit.recorder.errorCount + rawLimit.recorder.errorCount;
+    const l = realtime.latencies;
+    console.log(`\nRealtime, ${realtime.channels} channels during the server's ${SECONDS} s: ${realtime.delivered} of ${realtime.expected} changes delivered ` +
+      `(${((100 * realtime.delivered) / Math.max(1, realtime.expected)).toFixed(1)}%: each new order on every channel, each claim on its winner's)` +
+      `${realtime.extra ? `, ${realtime.extra} unexpected` : ''}`);
+    console.log(`  write acknowledged -> change on the channel: p50 ${ms(percentile(l, 0.5))} ms, p95 ${ms(percentile(l, 0.95))} ms, max ${ms(Math.max(...l))} ms`);
+
+    console.log(`\nLimit at ${CONCURRENCY} concurrent (report + poll), ${ROUNDS} rounds of ${LIMIT_SECONDS} s a side, raw then server; ` +
+      `CPU in % of one core (load: all ${GENERATORS} load processes / the busiest):`);
+    limits.forEach(({ raw: r, server: s }, round) => {
+      console.log(`  round ${round + 1}: raw ${r.perSecond.toFixed(0)} ops/s (load ${pct(r.cpu.generators)}/${pct(r.cpu.busiestGenerator)}, PostgreSQL ${pct(r.cpu.postgres)}), ` +
+        `server ${s.perSecond.toFixed(0)} ops/s (load ${pct(s.cpu.generators)}/${pct(s.cpu.busiestGenerator)}, server ${pct(s.cpu.server)}, PostgreSQL ${pct(s.cpu.postgres)}): ${ratio(s.perSecond, r.perSecond)}`);
+    });
+    const serverLimit = median(limits.map((x) => x.server.perSecond));
+    const rawLimit = median(limits.map((x) => x.raw.perSecond));
+    console.log(`  median: server ${serverLimit.toFixed(0)} ops/s, raw ${rawLimit.toFixed(0)} ops/s: server keeps ${ratio(serverLimit, rawLimit)} of the raw limit`);
+    console.log(`  the scheduled location traffic (${((2 * DRIVERS) / (CYCLE_MS / 1000)).toFixed(0)} ops/s) uses ${((100 * (2 * DRIVERS) / (CYCLE_MS / 1000)) / serverLimit).toFixed(0)}% of the server's limit`);
+
+    const limitErrors = limits.flatMap((x) => [...x.raw.errors, ...x.server.errors]);
+    const errors = server.recorder.errorCount + raw.recorder.errorCount + limitErrors.length;
     const torn = server.posted - server.claimedOnce + (raw.posted - raw.claimedOnce);
-    console.log(`\nerrors: ${errors}${errors ? `  (${[...server.recorder.samples, ...raw.recorder.samples, ...serverLimit.recorder.samples, ...rawLimit.recorder.samples].join('; ')})` : ''}`);
+    console.log(`\nerrors: ${errors}${errors ? `  (${[...server.recorder.samples, ...raw.recorder.samples, ...limitErrors.slice(0, 3)].join('; ')})` : ''}`);
     console.log(`orders not claimed exactly once: ${torn}`);
-    if (errors > 0 || torn > 0) process.exitCode = 1;
+    console.log(`changes not delivered on realtime: ${realtime.expected - realtime.delivered}`);
+    console.log(`run took ${((performance.now() - started) / 1000).toFixed(0)} s`);
+    if (errors > 0 || torn > 0 || realtime.delivered < realtime.expected) process.exitCode = 1;
   } finally {
-    await pool.end().catch(() => {});
+    for (const g of generators) g.close();
+    await db?.close().catch(() => {});
     await backend?.stop('SIGTERM');
     await database.stop();
   }
