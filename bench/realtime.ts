@@ -45,6 +45,9 @@ const SETUP_PARALLEL = 25;
 /** How long a round or a steady run may wait for the last receipts. */
 const DRAIN_MS = 20_000;
 
+/** The largest value (-Infinity for none); spreads would overflow the stack on 150,000 receipts. */
+const largest = (values: number[]) => values.reduce((a, b) => (b > a ? b : a), -Infinity);
+
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
 
 interface Driver extends ClientDriver {
@@ -136,7 +139,7 @@ async function fanOut(api: wire.Endpoint, subs: Subscribers, n: number): Promise
     const key = receiptKey(await wire.postOrder(api, 30), 'INSERT');
     await subs.await([key], [n], now() + DRAIN_MS);
     const [times] = await subs.collect([key]);
-    lasts.push(times.length >= n ? Math.max(...times) - t0 : Infinity);
+    lasts.push(times.length >= n ? largest(times) - t0 : Infinity);
   }
   return lasts;
 }
@@ -146,8 +149,8 @@ async function burst(api: wire.Endpoint, subs: Subscribers): Promise<{ lasts: nu
   const ids = await Promise.all(Array.from({ length: BURST.orders }, () => wire.postOrder(api, 31)));
   const keys = ids.map((id) => receiptKey(id, 'INSERT'));
   await subs.await(keys, keys.map(() => BURST.subscribers), now() + DRAIN_MS);
-  const lasts = (await subs.collect(keys)).map((times) => (times.length >= BURST.subscribers ? Math.max(...times) - t0 : Infinity));
-  return { lasts, all: Math.max(...lasts) };
+  const lasts = (await subs.collect(keys)).map((times) => (times.length >= BURST.subscribers ? largest(times) - t0 : Infinity));
+  return { lasts, all: largest(lasts) };
 }
 
 interface Steady {
@@ -187,7 +190,7 @@ async function steady(api: wire.Endpoint, subs: Subscribers, drivers: Driver[], 
     latencies,
     delivered: times.reduce((n, t, i) => n + Math.min(t.length, writes[i].expected), 0),
     expected: writes.reduce((n, w) => n + w.expected, 0),
-    backlogMs: Math.max(0, Math.max(...times.flat()) - endedAt),
+    backlogMs: Math.max(0, largest(times.map(largest)) - endedAt),
   };
 }
 

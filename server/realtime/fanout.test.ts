@@ -83,7 +83,7 @@ test('fifty sockets of one driver with identical and filtered bindings, another 
   ];
   await fanOut(db, await Promise.all(subscribers));
   expect(statements).toHaveLength(3);
-  expect(statements.filter((sql) => sql.includes('visible_to'))).toHaveLength(1);
+  expect(statements.filter((sql) => sql.includes('visible_'))).toHaveLength(1);
   const matched = mine.slice(0, 4).map((b) => b.id);
   for (const s of seen) expect(s.delivered).toEqual([matched]);
   expect(others.delivered).toHaveLength(1);
@@ -97,7 +97,7 @@ test('many distinct drivers cost one visibility statement per CLAIMS_PER_STATEME
   // Claims sets that differ only in a claim the rules ignore: each is decided on its own.
   const many = Array.from({ length: 2 * CLAIMS_PER_STATEMENT + 1 }, (_, i) => subscriber({ ...drivers[0], n: i }, held, seen));
   await fanOut(db, many);
-  expect(statements.filter((sql) => sql.includes('visible_to'))).toHaveLength(3);
+  expect(statements.filter((sql) => sql.includes('visible_'))).toHaveLength(3);
   expect(seen.delivered).toHaveLength(many.length);
 });
 

@@ -25,9 +25,9 @@ export interface Subscriber {
 }
 
 /** Realtime statements running at once, across changes, so realtime never holds the whole pool. */
-const PARALLEL_STATEMENTS = 4;
+const PARALLEL_STATEMENTS = 8;
 /** Claims sets one visibility statement decides. */
-export const CLAIMS_PER_STATEMENT = 100;
+export const CLAIMS_PER_STATEMENT = 50;
 
 /** Runs at most `limit` tasks at once, the rest in arrival order. */
 export class Limiter {

@@ -30,6 +30,17 @@ export interface ChangeNotice {
 /** Extra columns of an image table, after the source table's own. */
 export const IMAGE_KEY = 'realtime_change_id';
 const IMAGE_TIME = 'realtime_made_at';
+/** Name of a published table's visibility function, before the table's name. */
+export const VISIBLE_PREFIX = 'visible_';
+
+/**
+ * The role step as a PL/pgSQL statement for the claims in variable `claims`
+ * (jsonb): the same text, its parameters read from the claims.
+ */
+function roleStepFor(claims: string, timeout: string): string {
+  const values = [`(${claims} ->> 'role')`, `${claims}::text`, `coalesce(${claims} ->> 'sub', '')`, timeout];
+  return ROLE_SETUP.replace(/^select /, 'perform ').replace(/\$(\d)/g, (_, n: string) => values[Number(n) - 1]);
+}
 
 const INSTALL_SQL = `
 create schema if not exists realtime_local;
@@ -87,6 +98,38 @@ begin
       (select pg_catalog.string_agg(case when r = 'public' then 'public' else pg_catalog.quote_ident(r) end, ', ') from pg_catalog.unnest(p.roles::text[]) r),
       p.qual);
   end loop;
+  -- For each claims set of a JSON array, whether it may see the image: true,
+  -- false, or null when its session has ended. The role step is the one every
+  -- API statement takes, taken in turn for each claims set, so one statement
+  -- answers a change for many subscribers; written out per table, so that
+  -- its plans are kept from one claims set to the next.
+  execute pg_catalog.format($fn$
+    create or replace function realtime_local.%I(change bigint, claims jsonb) returns boolean[]
+    language plpgsql
+    set search_path = ''
+    as $body$
+    declare
+      seen boolean[] := '{}';
+      c jsonb;
+      visible boolean;
+      timeout text := pg_catalog.current_setting('statement_timeout');
+    begin
+      for c in select * from pg_catalog.jsonb_array_elements(claims) loop
+        perform pg_catalog.set_config('role', 'none', true);
+        begin
+          ${roleStepFor('c', 'timeout')};
+        exception when sqlstate '28000' then
+          seen := seen || null::boolean;
+          continue;
+        end;
+        select exists (select from realtime_local.%I i where i.${IMAGE_KEY} = change) into visible;
+        seen := seen || visible;
+      end loop;
+      perform pg_catalog.set_config('role', 'none', true);
+      return seen;
+    end
+    $body$ $fn$, '${VISIBLE_PREFIX}' || name, name);
+  execute pg_catalog.format('revoke all on function realtime_local.%I(bigint, jsonb) from public', '${VISIBLE_PREFIX}' || name);
   if (select c.relrowsecurity from pg_catalog.pg_class c where c.oid = source) then
     execute pg_catalog.format('alter table realtime_local.%I enable row level security', name);
   else
@@ -113,37 +156,6 @@ end
 $$;
 revoke all on function realtime_local.prune_images(interval) from public;
 
--- For each claims set of a JSON array, whether it may see the image: true,
--- false, or null when its session has ended. The role step is the one every
--- API statement takes (role_step.ts), run in turn for each claims set, so one
--- statement answers a change for many subscribers.
-create or replace function realtime_local.visible_to(image_table text, change bigint, claims jsonb) returns boolean[]
-language plpgsql
-set search_path = ''
-as $$
-declare
-  seen boolean[] := '{}';
-  c jsonb;
-  visible boolean;
-  probe text := pg_catalog.format('select exists (select from realtime_local.%I where ${IMAGE_KEY} = $1)', image_table);
-  timeout text := pg_catalog.current_setting('statement_timeout');
-begin
-  for c in select * from pg_catalog.jsonb_array_elements(claims) loop
-    perform pg_catalog.set_config('role', 'none', true);
-    begin
-      execute $step$${ROLE_SETUP}$step$ using c ->> 'role', c::text, coalesce(c ->> 'sub', ''), timeout;
-    exception when sqlstate '28000' then
-      seen := seen || null::boolean;
-      continue;
-    end;
-    execute probe into visible using change;
-    seen := seen || visible;
-  end loop;
-  perform pg_catalog.set_config('role', 'none', true);
-  return seen;
-end
-$$;
-revoke all on function realtime_local.visible_to(text, bigint, jsonb) from public;
 
 create or replace function realtime_local.notify_change() returns trigger
 language plpgsql

@@ -7,7 +7,7 @@ import type { Claims, Db } from '../db';
 import type { Relation } from '../rest/catalog';
 import { filterSql, type Filter } from '../rest/filters';
 import { ident, Params } from '../rest/sqlText';
-import { IMAGE_KEY } from './install';
+import { IMAGE_KEY, VISIBLE_PREFIX } from './install';
 
 export interface Image {
   /** Every column of the row as the change left it. */
@@ -34,8 +34,8 @@ export async function readImage(db: Db, relation: Relation, changeId: number, fi
 /** Per claims set: true (may see the image), false, or null (its session has ended). One statement. */
 export async function visibleTo(db: Db, relation: Relation, changeId: number, claims: Claims[]): Promise<(boolean | null)[]> {
   const { rows } = await db.query<{ seen: string }>(
-    'select realtime_local.visible_to($1, $2::bigint, $3::jsonb)::text as seen',
-    [relation.name, changeId, JSON.stringify(claims)],
+    `select realtime_local.${ident(VISIBLE_PREFIX + relation.name)}($1::bigint, $2::jsonb)::text as seen`,
+    [changeId, JSON.stringify(claims)],
   );
   const text = rows[0]?.seen ?? '{}';
   const flags = text === '{}' ? [] : text.slice(1, -1).split(',');
