@@ -14,12 +14,23 @@ import type { ChangeNotice } from './install';
 import type { ColumnPrivileges } from './privileges';
 import { readImage, visibleTo } from './visibility';
 
+/** A change's data as sent, serialized once for every channel it goes to. */
+export class ChangeData {
+  private text: string | undefined;
+
+  constructor(readonly value: Record<string, unknown>) {}
+
+  get json(): string {
+    return (this.text ??= JSON.stringify(this.value));
+  }
+}
+
 /** A channel whose bindings ask for the change. */
 export interface Subscriber {
   claims: Claims;
   bindings: Binding[];
   /** Sends the change on the channel, naming the bindings it matched. */
-  deliver(ids: number[], data: Record<string, unknown>): void;
+  deliver(ids: number[], data: ChangeData): void;
   /** The claims' session has ended: the channel is closed. */
   sessionEnded(): void;
 }
@@ -85,7 +96,7 @@ export async function prepareFanOut(
     // The row is gone: only its key is sent, only to roles that may read the
     // key, and only on bindings without a row filter.
     const keyColumns = relation.primaryKey.map((name) => ({ name, type: relation.columns.get(name)?.typname ?? 'text' }));
-    const data = { ...head, columns: keyColumns, record: {}, old_record: change.old_pk ?? change.pk };
+    const data = new ChangeData({ ...head, columns: keyColumns, record: {}, old_record: change.old_pk ?? change.pk });
     const sends = subscribers.flatMap((s) => {
       if (!relation.primaryKey.every((k) => readableBy(s).includes(k))) return [];
       const ids = s.bindings.filter((b) => !b.parsedFilter).map((b) => b.id);
@@ -128,7 +139,7 @@ export async function prepareFanOut(
     const readable = readableBy(group[0]);
     const record = Object.fromEntries(readable.map((name) => [name, image.row[name]]));
     const columns = readable.map((name) => ({ name, type: relation.columns.get(name)?.typname ?? 'text' }));
-    const data = { ...head, columns, record, old_record: oldRecord };
+    const data = new ChangeData({ ...head, columns, record, old_record: oldRecord });
     // A filter on a column the role cannot read matches nothing.
     const matches = (b: Binding) => !b.matchesNothing && image.matches[slot.get(b.filter ?? '')!] && (!b.parsedFilter || readable.includes(b.parsedFilter.column));
     for (const s of group) {
