@@ -65,7 +65,7 @@ function counting(query?: Db['query']): { db: Db; statements: string[] } {
 
 async function fanOut(db: Db, subscribers: Subscriber[]): Promise<void> {
   const shared = { privileges: new ColumnPrivileges(), statements: new Limiter() };
-  (await prepareFanOut(db, change, relation, subscribers, new Date().toISOString(), shared))();
+  for (const part of await prepareFanOut(db, change, relation, subscribers, new Date().toISOString(), shared)) (await part)();
 }
 
 test('fifty sockets of one driver with identical and filtered bindings, another driver and anon wildcard bindings: three statements', async () => {

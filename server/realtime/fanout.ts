@@ -5,7 +5,8 @@
 // statement per CLAIMS_PER_STATEMENT distinct claims sets deciding who may
 // see it, whatever the number of sockets, channels and bindings sharing them.
 // The statements of a change run concurrently, bounded for all changes
-// together, and the sends wait until every answer is in.
+// together; the subscribers a statement decided are sent to as soon as it
+// answers (once the change before is sent), while the rest are still decided.
 import type { Claims, Db } from '../db';
 import type { Relation } from '../rest/catalog';
 import type { Filter } from '../rest/filters';
@@ -78,16 +79,20 @@ function groupBy<T>(items: T[], key: (item: T) => string): T[][] {
 
 const chunks = <T>(items: T[], size: number): T[][] => Array.from({ length: Math.ceil(items.length / size) }, (_, i) => items.slice(i * size, (i + 1) * size));
 
-const nothing = () => {};
+/** The sends of a change in parts, each ready when the statement deciding it answers; call them in order. */
+export type Sends = Promise<() => void>[];
+
+const run = (sends: (() => void)[]) => () => sends.forEach((send) => send());
 
 /**
- * Decides who gets the change; resolves to the sends, to be called in commit
- * order. A failed statement sends nothing for the subscribers it decided.
+ * Decides who gets the change; resolves to its sends, to be made after the
+ * previous change's (commit order). A failed statement sends nothing for the
+ * subscribers it decided.
  */
 export async function prepareFanOut(
   db: Db, change: ChangeNotice, relation: Relation, subscribers: Subscriber[], commitTimestamp: string, shared: FanOutShared,
-): Promise<() => void> {
-  if (subscribers.length === 0) return nothing;
+): Promise<Sends> {
+  if (subscribers.length === 0) return [];
   const privileges = await shared.privileges.readable(db, relation, [...new Set(subscribers.map((s) => s.claims.role))]);
   const readableBy = (s: Subscriber) => privileges.get(s.claims.role) ?? [];
   const head = { schema: change.schema, table: change.table, commit_timestamp: commitTimestamp, type: change.type, errors: null };
@@ -102,13 +107,13 @@ export async function prepareFanOut(
       const ids = s.bindings.filter((b) => !b.parsedFilter).map((b) => b.id);
       return ids.length ? [() => s.deliver(ids, data)] : [];
     });
-    return () => sends.forEach((send) => send());
+    return [Promise.resolve(run(sends))];
   }
 
   const changeId = change.change_id;
-  if (typeof changeId !== 'number') return nothing;
+  if (typeof changeId !== 'number') return [];
   const readers = subscribers.filter((s) => readableBy(s).length > 0 && s.bindings.some((b) => !b.matchesNothing));
-  if (readers.length === 0) return nothing;
+  if (readers.length === 0) return [];
   // Filters do not depend on who asks (the image is fixed): each distinct one is evaluated once.
   const filters: (Filter | null)[] = [];
   const slot = new Map<string, number>();
@@ -116,36 +121,39 @@ export async function prepareFanOut(
     const key = b.filter ?? '';
     if (!b.matchesNothing && !slot.has(key)) slot.set(key, filters.push(b.parsedFilter) - 1);
   }
-  const groups = groupBy(readers, (s) => JSON.stringify(s.claims));
-  const [image, ...verdicts] = await Promise.all([
-    shared.statements.run(() => readImage(db, relation, changeId, filters)).catch(() => null),
-    ...chunks(groups, CLAIMS_PER_STATEMENT).map((part) =>
-      shared.statements.run(() => visibleTo(db, relation, changeId, part.map((g) => g[0].claims))).then(
-        (seen) => part.map((group, i) => ({ group, seen: seen[i] })),
-        () => [],
-      ),
-    ),
-  ]);
-  if (!image) return nothing;
-
+  const image = shared.statements.run(() => readImage(db, relation, changeId, filters)).catch(() => null);
   const oldRecord = change.type === 'UPDATE' ? change.old_pk ?? {} : {};
-  const sends: (() => void)[] = [];
-  for (const { group, seen } of verdicts.flat()) {
-    if (seen === null) {
-      sends.push(() => group.forEach((s) => s.sessionEnded()));
-      continue;
+  // The record differs only by the columns a role may read: one per role.
+  const dataByRole = new Map<string, ChangeData>();
+  const dataFor = (role: string, readable: string[], row: Record<string, unknown>) => {
+    let data = dataByRole.get(role);
+    if (!data) {
+      const record = Object.fromEntries(readable.map((name) => [name, row[name]]));
+      const columns = readable.map((name) => ({ name, type: relation.columns.get(name)?.typname ?? 'text' }));
+      dataByRole.set(role, (data = new ChangeData({ ...head, columns, record, old_record: oldRecord })));
     }
-    if (!seen) continue;
-    const readable = readableBy(group[0]);
-    const record = Object.fromEntries(readable.map((name) => [name, image.row[name]]));
-    const columns = readable.map((name) => ({ name, type: relation.columns.get(name)?.typname ?? 'text' }));
-    const data = new ChangeData({ ...head, columns, record, old_record: oldRecord });
-    // A filter on a column the role cannot read matches nothing.
-    const matches = (b: Binding) => !b.matchesNothing && image.matches[slot.get(b.filter ?? '')!] && (!b.parsedFilter || readable.includes(b.parsedFilter.column));
-    for (const s of group) {
-      const ids = s.bindings.filter(matches).map((b) => b.id);
-      if (ids.length) sends.push(() => s.deliver(ids, data));
-    }
-  }
-  return () => sends.forEach((send) => send());
+    return data;
+  };
+
+  return chunks(groupBy(readers, (s) => JSON.stringify(s.claims)), CLAIMS_PER_STATEMENT).map(async (part) => {
+    const [row, seen] = await Promise.all([image, shared.statements.run(() => visibleTo(db, relation, changeId, part.map((g) => g[0].claims))).catch(() => null)]);
+    if (!row || !seen) return () => {};
+    const sends: (() => void)[] = [];
+    part.forEach((group, i) => {
+      if (seen[i] === null) {
+        sends.push(() => group.forEach((s) => s.sessionEnded()));
+        return;
+      }
+      if (!seen[i]) return;
+      const readable = readableBy(group[0]);
+      const data = dataFor(group[0].claims.role, readable, row.row);
+      // A filter on a column the role cannot read matches nothing.
+      const matches = (b: Binding) => !b.matchesNothing && row.matches[slot.get(b.filter ?? '')!] && (!b.parsedFilter || readable.includes(b.parsedFilter.column));
+      for (const s of group) {
+        const ids = s.bindings.filter(matches).map((b) => b.id);
+        if (ids.length) sends.push(() => s.deliver(ids, data));
+      }
+    });
+    return run(sends);
+  });
 }

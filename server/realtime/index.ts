@@ -7,7 +7,7 @@ import type { ServerContext } from '../context';
 import { verifyJwt } from '../keys';
 import { catalogFor } from '../rest/catalog';
 import { RealtimeConnection, type RealtimeShared } from './connection';
-import { Limiter, prepareFanOut, type FanOutShared } from './fanout';
+import { Limiter, prepareFanOut, type FanOutShared, type Sends } from './fanout';
 import { CHANGES_CHANNEL, type ChangeNotice } from './install';
 import { DEFAULT_REALTIME_LIMITS, type RealtimeLimits } from './limits';
 import { ColumnPrivileges } from './privileges';
@@ -56,7 +56,7 @@ export function attachRealtime(server: Server, ctx: ServerContext, limits: Realt
   server.on('upgrade', onUpgrade);
 
   // Changes are decided concurrently (their statements bounded together) and
-  // sent in commit order: each waits for the one before it.
+  // sent in commit order: each change's sends wait for the one before it.
   const fanOutShared: FanOutShared = { privileges: new ColumnPrivileges(), statements: new Limiter() };
   let queue = Promise.resolve();
   const onChange = (payload: string) => {
@@ -73,9 +73,12 @@ export function attachRealtime(server: Server, ctx: ServerContext, limits: Realt
     if (subscribers.length === 0) return;
     const sends = (async () => {
       const relation = (await catalogFor(ctx.db)).relations.get(change.table);
-      return relation ? prepareFanOut(ctx.db, change, relation, subscribers, commitTimestamp, fanOutShared) : () => {};
-    })().catch(() => () => {});
-    queue = queue.then(async () => (await sends)()).catch(() => {});
+      return relation ? prepareFanOut(ctx.db, change, relation, subscribers, commitTimestamp, fanOutShared) : [];
+    })().catch((): Sends => []);
+    // Once the change before is sent, each part goes as soon as it is decided.
+    queue = queue.then(async () => {
+      for (const part of await sends) (await part.catch(() => () => {}))();
+    }).catch(() => {});
   };
   const prune = setInterval(() => void ctx.db.query('select realtime_local.prune_images($1::interval)', [IMAGE_KEEP]).catch(() => {}), PRUNE_EVERY_MS);
   prune.unref();
