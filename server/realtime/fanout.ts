@@ -39,7 +39,7 @@ export interface Subscriber {
 /** Realtime statements running at once, across changes, so realtime never holds the whole pool. */
 const PARALLEL_STATEMENTS = 8;
 /** Claims sets one visibility statement decides. */
-export const CLAIMS_PER_STATEMENT = 50;
+export const CLAIMS_PER_STATEMENT = 25;
 
 /** Runs at most `limit` tasks at once, the rest in arrival order. */
 export class Limiter {
