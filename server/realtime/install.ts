@@ -180,7 +180,10 @@ begin
   end if;
   if tg_op <> 'DELETE' and tg_table_schema = 'public' then
     change := pg_catalog.nextval('realtime_local.change_id');
-    execute pg_catalog.format('insert into realtime_local.%I select ($1).*, $2', tg_table_name) using new, change;
+    -- Columns are matched by name, so a migration that changes the table
+    -- before the next install still writes (the image lacks what is new).
+    execute pg_catalog.format('insert into realtime_local.%1$I select * from pg_catalog.jsonb_populate_record(null::realtime_local.%1$I, $1)', tg_table_name)
+    using pg_catalog.to_jsonb(new) || pg_catalog.jsonb_build_object('${IMAGE_KEY}', change, '${IMAGE_TIME}', pg_catalog.now());
   end if;
   perform pg_catalog.pg_notify('${CHANGES_CHANNEL}', pg_catalog.json_build_object(
     'schema', tg_table_schema, 'table', tg_table_name, 'type', tg_op,
