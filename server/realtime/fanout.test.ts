@@ -3,7 +3,7 @@
 // distinct claims sets, however many sockets and (identical) bindings share
 // those claims; and what a failed check means.
 import type { RunningServer } from '../app';
-import type { Claims, Db } from '../db';
+import type { Claims, Db, Queryable } from '../db';
 import { verifyJwt } from '../keys';
 import { catalogFor, type Relation } from '../rest/catalog';
 import { postOrder, signUpDriver, startServer } from '../rest/testing';
@@ -52,13 +52,16 @@ function subscriber(claims: Claims, held: Binding[], seen: Seen): Subscriber {
   return { claims, bindings: held, deliver: (ids) => seen.delivered.push(ids), sessionEnded: () => seen.ended++ };
 }
 
-/** The server's database, counting the statements run (query may stand in for the real one). */
+/** The server's database, counting the statements run, also in transactions (query may stand in for the real one). */
 function counting(query?: Db['query']): { db: Db; statements: string[] } {
   const real = server.ctx.db;
   const statements: string[] = [];
-  const counted: Db['query'] = (sql, params) => (statements.push(sql), (query ?? real.query.bind(real))(sql, params));
+  const counted = (q: Queryable): Db['query'] => (sql, params) => (statements.push(sql), (query ?? q.query.bind(q))(sql, params));
   const db = new Proxy(real, {
-    get: (target, key) => (key === 'query' ? counted : typeof target[key as keyof Db] === 'function' ? (target[key as keyof Db] as () => unknown).bind(target) : target[key as keyof Db]),
+    get: (target, key) =>
+      key === 'query' ? counted(real)
+      : key === 'transaction' ? (fn: (tx: Queryable) => Promise<unknown>) => real.transaction((tx) => fn({ query: counted(tx) }))
+      : typeof target[key as keyof Db] === 'function' ? (target[key as keyof Db] as () => unknown).bind(target) : target[key as keyof Db],
   });
   return { db, statements };
 }

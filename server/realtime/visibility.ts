@@ -3,11 +3,16 @@
 // evaluated on it, read once; and, in one statement for many claims sets,
 // whether each may see that image under its own role (row security decides,
 // with the source table's rules copied onto the image table).
-import type { Claims, Db } from '../db';
+import type { Claims, Db, Queryable } from '../db';
 import type { Relation } from '../rest/catalog';
 import { filterSql, type Filter } from '../rest/filters';
 import { ident, Params } from '../rest/sqlText';
 import { IMAGE_KEY, VISIBLE_PREFIX } from './install';
+
+/** One statement under the statement timeout, as every API statement runs (run as the owner, not a caller). */
+const bounded = (db: Db): Queryable => ({
+  query: (sql, params) => db.transaction((tx) => tx.query(sql, params)),
+});
 
 export interface Image {
   /** Every column of the row as the change left it. */
@@ -21,7 +26,7 @@ export async function readImage(db: Db, relation: Relation, changeId: number, fi
   const params = new Params();
   const key = params.add(changeId);
   const matches = filters.map((f) => (f === null ? 'true' : `coalesce(${filterSql(relation, '"_0"', f, params)}, false)`));
-  const { rows } = await db.query<{ row: string; matches: string }>(
+  const { rows } = await bounded(db).query<{ row: string; matches: string }>(
     `select row_to_json("_0")::text as row, (array[${matches.join(', ') || 'true'}]::boolean[])::text as matches
      from realtime_local.${ident(relation.name)} "_0" where "_0".${ident(IMAGE_KEY)} = ${key}::bigint`,
     params.values,
@@ -33,7 +38,7 @@ export async function readImage(db: Db, relation: Relation, changeId: number, fi
 
 /** Per claims set: true (may see the image), false, or null (its session has ended). One statement. */
 export async function visibleTo(db: Db, relation: Relation, changeId: number, claims: Claims[]): Promise<(boolean | null)[]> {
-  const { rows } = await db.query<{ seen: string }>(
+  const { rows } = await bounded(db).query<{ seen: string }>(
     `select realtime_local.${ident(VISIBLE_PREFIX + relation.name)}($1::bigint, $2::jsonb)::text as seen`,
     [changeId, JSON.stringify(claims)],
   );
