@@ -113,4 +113,6 @@ if (process.send) {
   process.on('message', (req: ClientRequest) => {
     void handle(req).then((reply) => process.send!(reply));
   });
+  // The bench is gone (ended or killed): so are its subscribers.
+  process.on('disconnect', () => process.exit(0));
 }
