@@ -8,7 +8,7 @@ import { bindingWants, checkBindings, type Binding } from './bindings';
 import type { Subscriber } from './fanout';
 import type { ChangeNotice } from './install';
 import type { RealtimeLimits } from './limits';
-import { decode, encode, type Message, type Vsn } from './protocol';
+import { decode, encode, encodeWithPayload, type Message, type Vsn } from './protocol';
 import type { EndedSessions } from './sessions';
 import { tokenIdentity, type TokenUse } from './token_use';
 
@@ -209,7 +209,9 @@ export class RealtimeConnection {
         deliver: (ids, data) => {
           // The channel may have left, closed or changed token while the row was read.
           if (!this.current(channel) || channel.claims !== claims) return;
-          this.send({ join_ref: channel.joinRef, ref: null, topic: channel.topic, event: 'postgres_changes', payload: { ids, data } });
+          if (this.ws.readyState !== this.ws.OPEN) return;
+          const envelope = { join_ref: channel.joinRef, ref: null, topic: channel.topic, event: 'postgres_changes' };
+          this.ws.send(encodeWithPayload(this.vsn, envelope, `{"ids":${JSON.stringify(ids)},"data":${data.json}}`));
         },
         sessionEnded: () => {
           if (typeof claims.session_id === 'string') this.shared.sessions.add(claims.session_id);

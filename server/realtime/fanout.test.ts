@@ -1,14 +1,16 @@
-// What one change costs: one statement for the roles' privileges and one per
-// distinct claims set, however many sockets and (identical) bindings share
+// What one change costs: one statement for the roles' privileges, one for the
+// row's image and one deciding visibility for up to CLAIMS_PER_STATEMENT
+// distinct claims sets, however many sockets and (identical) bindings share
 // those claims; and what a failed check means.
 import type { RunningServer } from '../app';
-import type { Claims, Db } from '../db';
+import type { Claims, Db, Queryable } from '../db';
 import { verifyJwt } from '../keys';
 import { catalogFor, type Relation } from '../rest/catalog';
 import { postOrder, signUpDriver, startServer } from '../rest/testing';
 import { checkBindings, type Binding } from './bindings';
-import { fanOut, type Subscriber } from './fanout';
+import { CLAIMS_PER_STATEMENT, Limiter, prepareFanOut, type Subscriber } from './fanout';
 import type { ChangeNotice } from './install';
+import { ColumnPrivileges } from './privileges';
 import { everyTable, ordersBinding } from './testing';
 
 jest.setTimeout(60_000);
@@ -18,6 +20,7 @@ let relation: Relation;
 let drivers: Claims[];
 let anon: Claims;
 let change: ChangeNotice;
+let signedOut: Claims;
 
 beforeAll(async () => {
   server = await startServer();
@@ -25,7 +28,12 @@ beforeAll(async () => {
   drivers = [claimsOf((await signUpDriver(server)).accessToken), claimsOf((await signUpDriver(server)).accessToken)];
   anon = claimsOf(server.anonKey);
   relation = (await catalogFor(server.ctx.db)).relations.get('online_orders')!;
-  change = { schema: 'public', table: 'online_orders', type: 'INSERT', pk: { order_id: await postOrder(server) }, old_pk: null };
+  const orderId = await postOrder(server);
+  const { rows } = await server.ctx.db.query<{ id: string }>('select realtime_change_id::text as id from realtime_local.online_orders where order_id = $1', [orderId]);
+  change = { schema: 'public', table: 'online_orders', type: 'INSERT', pk: { order_id: orderId }, old_pk: null, change_id: Number(rows[0].id) };
+  const leaving = await signUpDriver(server);
+  signedOut = claimsOf(leaving.accessToken);
+  expect((await leaving.client.auth.signOut()).error).toBeNull();
 });
 afterAll(() => server?.close());
 
@@ -44,19 +52,27 @@ function subscriber(claims: Claims, held: Binding[], seen: Seen): Subscriber {
   return { claims, bindings: held, deliver: (ids) => seen.delivered.push(ids), sessionEnded: () => seen.ended++ };
 }
 
-/** The server's database, counting the statements run as a caller. */
-function counting(queryAs?: Db['queryAs']): { db: Db; asCaller: Claims[] } {
+/** The server's database, counting the statements run, also in transactions (query may stand in for the real one). */
+function counting(query?: Db['query']): { db: Db; statements: string[] } {
   const real = server.ctx.db;
-  const asCaller: Claims[] = [];
-  const counted: Db['queryAs'] = (claims, sql, params) => (asCaller.push(claims), (queryAs ?? real.queryAs.bind(real))(claims, sql, params));
+  const statements: string[] = [];
+  const counted = (q: Queryable): Db['query'] => (sql, params) => (statements.push(sql), (query ?? q.query.bind(q))(sql, params));
   const db = new Proxy(real, {
-    get: (target, key) => (key === 'queryAs' ? counted : typeof target[key as keyof Db] === 'function' ? (target[key as keyof Db] as () => unknown).bind(target) : target[key as keyof Db]),
+    get: (target, key) =>
+      key === 'query' ? counted(real)
+      : key === 'transaction' ? (fn: (tx: Queryable) => Promise<unknown>) => real.transaction((tx) => fn({ query: counted(tx) }))
+      : typeof target[key as keyof Db] === 'function' ? (target[key as keyof Db] as () => unknown).bind(target) : target[key as keyof Db],
   });
-  return { db, asCaller };
+  return { db, statements };
 }
 
-test('fifty sockets of one driver with identical and filtered bindings cost that driver one read; anon wildcard bindings none', async () => {
-  const { db, asCaller } = counting();
+async function fanOut(db: Db, subscribers: Subscriber[]): Promise<void> {
+  const shared = { privileges: new ColumnPrivileges(), statements: new Limiter() };
+  for (const part of await prepareFanOut(db, change, relation, subscribers, new Date().toISOString(), shared)) (await part)();
+}
+
+test('fifty sockets of one driver with identical and filtered bindings, another driver and anon wildcard bindings: three statements', async () => {
+  const { db, statements } = counting();
   const mine = await bindings(drivers[0], [
     ordersBinding(), ordersBinding(), everyTable, ordersBinding({ filter: 'status=eq.ready_for_pickup' }), ordersBinding({ filter: 'status=eq.delivered' }),
   ]);
@@ -68,20 +84,41 @@ test('fifty sockets of one driver with identical and filtered bindings cost that
     subscriber(drivers[1], await bindings(drivers[1], [ordersBinding()]), others),
     ...Array.from({ length: 50 }, async () => subscriber(anon, await bindings(anon, [everyTable, everyTable]), anonSeen)),
   ];
-  await fanOut(db, change, relation, await Promise.all(subscribers), new Date().toISOString());
-  expect(asCaller.map((c) => c.sub).sort()).toEqual(drivers.map((c) => c.sub).sort());
+  await fanOut(db, await Promise.all(subscribers));
+  expect(statements).toHaveLength(3);
+  expect(statements.filter((sql) => sql.includes('visible_'))).toHaveLength(1);
   const matched = mine.slice(0, 4).map((b) => b.id);
   for (const s of seen) expect(s.delivered).toEqual([matched]);
   expect(others.delivered).toHaveLength(1);
   expect(anonSeen.delivered).toEqual([]);
 });
 
-test.each<[string, string, number]>([
-  ['a refused session', '28000', 1],
-  ['any other failure', '57014', 0],
-])('a check failing with %s delivers nothing', async (_label, code, ended) => {
-  const { db } = counting(() => Promise.reject(Object.assign(new Error('check failed'), { code })));
+test('many distinct drivers cost one visibility statement per CLAIMS_PER_STATEMENT of them', async () => {
+  const { db, statements } = counting();
+  const held = await bindings(drivers[0], [ordersBinding()]);
   const seen = { delivered: [], ended: 0 } as Seen;
-  await fanOut(db, change, relation, [subscriber(drivers[0], await bindings(drivers[0], [ordersBinding()]), seen)], new Date().toISOString());
-  expect(seen).toEqual({ delivered: [], ended });
+  // Claims sets that differ only in a claim the rules ignore: each is decided on its own.
+  const many = Array.from({ length: 2 * CLAIMS_PER_STATEMENT + 1 }, (_, i) => subscriber({ ...drivers[0], n: i }, held, seen));
+  await fanOut(db, many);
+  expect(statements.filter((sql) => sql.includes('visible_'))).toHaveLength(3);
+  expect(seen.delivered).toHaveLength(many.length);
+});
+
+test('a signed-out session is told so and gets nothing; the others on the same statement still do', async () => {
+  const seen = { delivered: [], ended: 0 } as Seen;
+  const out = { delivered: [], ended: 0 } as Seen;
+  await fanOut(server.ctx.db, [
+    subscriber(signedOut, await bindings(drivers[0], [ordersBinding()]), out),
+    subscriber(drivers[0], await bindings(drivers[0], [ordersBinding()]), seen),
+  ]);
+  expect(out).toEqual({ delivered: [], ended: 1 });
+  expect(seen.delivered).toHaveLength(1);
+});
+
+test('a failing statement delivers nothing', async () => {
+  const { db } = counting((sql, params) =>
+    sql.includes('realtime_local') ? Promise.reject(Object.assign(new Error('check failed'), { code: '57014' })) : server.ctx.db.query(sql, params));
+  const seen = { delivered: [], ended: 0 } as Seen;
+  await fanOut(db, [subscriber(drivers[0], await bindings(drivers[0], [ordersBinding()]), seen)]);
+  expect(seen).toEqual({ delivered: [], ended: 0 });
 });

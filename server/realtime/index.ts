@@ -7,9 +7,10 @@ import type { ServerContext } from '../context';
 import { verifyJwt } from '../keys';
 import { catalogFor } from '../rest/catalog';
 import { RealtimeConnection, type RealtimeShared } from './connection';
-import { fanOut } from './fanout';
+import { Limiter, prepareFanOut, type FanOutShared, type Sends } from './fanout';
 import { CHANGES_CHANNEL, type ChangeNotice } from './install';
 import { DEFAULT_REALTIME_LIMITS, type RealtimeLimits } from './limits';
+import { ColumnPrivileges } from './privileges';
 import type { Vsn } from './protocol';
 import { EndedSessions, SESSION_ENDED_CHANNEL } from './sessions';
 import { TokenUse } from './token_use';
@@ -19,6 +20,9 @@ export { realtimeLimits, type RealtimeLimits } from './limits';
 
 const PATH = '/realtime/v1/websocket';
 const MAX_MESSAGE_BYTES = 1024 * 1024;
+/** Row images are dropped this long after their change (any server on the database may still be delivering it). */
+const IMAGE_KEEP = '10 minutes';
+const PRUNE_EVERY_MS = 60_000;
 
 function refuse(socket: Duplex, status: string): void {
   socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
@@ -51,24 +55,33 @@ export function attachRealtime(server: Server, ctx: ServerContext, limits: Realt
   };
   server.on('upgrade', onUpgrade);
 
-  // Changes are delivered one at a time, in commit order.
+  // Changes are decided concurrently (their statements bounded together) and
+  // sent in commit order: each change's sends wait for the one before it.
+  const fanOutShared: FanOutShared = { privileges: new ColumnPrivileges(), statements: new Limiter() };
   let queue = Promise.resolve();
   const onChange = (payload: string) => {
     const commitTimestamp = new Date().toISOString();
-    queue = queue.then(async () => {
-      let change: ChangeNotice;
-      try {
-        change = JSON.parse(payload) as ChangeNotice;
-      } catch {
-        return;
-      }
-      if (change.schema !== 'public') return;
+    let change: ChangeNotice;
+    try {
+      change = JSON.parse(payload) as ChangeNotice;
+    } catch {
+      return;
+    }
+    if (change.schema !== 'public') return;
+    // Who subscribed is taken now, in order, before any later change.
+    const subscribers = [...connections].flatMap((c) => c.subscribers(change));
+    if (subscribers.length === 0) return;
+    const sends = (async () => {
       const relation = (await catalogFor(ctx.db)).relations.get(change.table);
-      if (!relation) return;
-      const subscribers = [...connections].flatMap((c) => c.subscribers(change));
-      await fanOut(ctx.db, change, relation, subscribers, commitTimestamp);
+      return relation ? prepareFanOut(ctx.db, change, relation, subscribers, commitTimestamp, fanOutShared) : [];
+    })().catch((): Sends => []);
+    // Once the change before is sent, each part goes as soon as it is decided.
+    queue = queue.then(async () => {
+      for (const part of await sends) (await part.catch(() => () => {}))();
     }).catch(() => {});
   };
+  const prune = setInterval(() => void ctx.db.query('select realtime_local.prune_images($1::interval)', [IMAGE_KEEP]).catch(() => {}), PRUNE_EVERY_MS);
+  prune.unref();
   // Not queued behind the changes: an ended session stops receiving at once.
   const onSessionEnded = (id: string) => {
     shared.sessions.add(id);
@@ -79,6 +92,7 @@ export function attachRealtime(server: Server, ctx: ServerContext, limits: Realt
   return {
     async close() {
       server.off('upgrade', onUpgrade);
+      clearInterval(prune);
       for (const ws of wss.clients) ws.terminate();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
       for (const stop of await Promise.all(listening.map((l) => l.catch(() => null)))) await stop?.();

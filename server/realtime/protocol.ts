@@ -16,6 +16,17 @@ export function encode(vsn: Vsn, m: Message): string {
   return vsn === '2.0.0' ? JSON.stringify([m.join_ref, m.ref, m.topic, m.event, m.payload]) : JSON.stringify(m);
 }
 
+/**
+ * The same text as encode, with the payload already serialized: one change
+ * goes to many channels, and only its envelope differs between them.
+ */
+export function encodeWithPayload(vsn: Vsn, m: Omit<Message, 'payload'>, payloadJson: string): string {
+  const ref = (v: string | null) => JSON.stringify(v);
+  return vsn === '2.0.0'
+    ? `[${ref(m.join_ref)},${ref(m.ref)},${JSON.stringify(m.topic)},${JSON.stringify(m.event)},${payloadJson}]`
+    : `{"join_ref":${ref(m.join_ref)},"ref":${ref(m.ref)},"topic":${JSON.stringify(m.topic)},"event":${JSON.stringify(m.event)},"payload":${payloadJson}}`;
+}
+
 const asRef = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : null);
 
 /** A well-formed message, or null for anything else (ignored). */
