@@ -10,12 +10,10 @@
 //   BENCH_WORKERS=8 npx tsx bench/workers.ts
 //   BENCH_LIGHT=1 npx tsx bench/workers.ts  (own row only: less database work per request)
 //   BENCH_CLIENT_PROCESSES=8 ...           (more load: 4 client processes saturate near 30k req/s)
-import { fork, type ChildProcess } from 'child_process';
-import path from 'path';
 import { startTempPostgres, stopTempPostgresOnSignals } from '../scripts/postgres';
 import { DEMO_APPROVED_EMAIL, DEMO_PASSWORD } from '../server/demo';
 import { spawnBackend, type SpawnedBackend } from '../server/process_testing';
-import type { LoadJob, LoadRequest, LoadResult } from './http_load';
+import { LoadProcess, type LoadJob, type LoadRequest } from './http_load';
 
 const WORKERS = Number(process.env.BENCH_WORKERS || 4);
 const LIGHT = Boolean(process.env.BENCH_LIGHT);
@@ -52,22 +50,12 @@ function requestsFor(backend: SpawnedBackend, token: string): LoadRequest[] {
   return LIGHT ? [ownRow] : [{ method: 'GET', path: FEED_PATH, headers }, ownRow];
 }
 
-const clients: ChildProcess[] = Array.from({ length: CLIENT_PROCESSES }, () =>
-  fork(path.join(__dirname, 'http_load.ts'), [], { execArgv: ['--import', 'tsx'] }),
-);
-
-function runJob(child: ChildProcess, job: LoadJob): Promise<LoadResult> {
-  return new Promise((resolve) => {
-    child.once('message', (result: LoadResult) => resolve(result));
-    child.send(job);
-  });
-}
+const clients = Array.from({ length: CLIENT_PROCESSES }, () => new LoadProcess());
 
 async function round(url: string, requests: LoadRequest[]): Promise<Round> {
-  const job: LoadJob = { url, requests, clients: CLIENTS_PER_PROCESS, total: REQUESTS_PER_ROUND / CLIENT_PROCESSES, budgetMs: BUDGET_MS };
-  const results = await Promise.all(clients.map((child) => runJob(child, job)));
-  const failed = results.find((r) => r.error);
-  if (failed) throw new Error(failed.error);
+  const job: LoadJob = { kind: 'http', url, requests, clients: CLIENTS_PER_PROCESS, total: REQUESTS_PER_ROUND / CLIENT_PROCESSES, budgetMs: BUDGET_MS };
+  // A failed window rejects (LoadProcess.run).
+  const results = await Promise.all(clients.map((client) => client.run(job)));
   const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
   const elapsed = Math.max(...results.map((r) => r.elapsedMs));
   const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))];
@@ -99,7 +87,7 @@ async function main(): Promise<void> {
     console.log(line(`${WORKERS} workers`, many));
     console.log(`ratio ${(many.perSecond / one.perSecond).toFixed(2)}×`);
   } finally {
-    clients.forEach((c) => c.disconnect());
+    clients.forEach((c) => c.close());
     await backend?.stop('SIGTERM');
     await pg.stop();
   }
