@@ -25,6 +25,7 @@ import { performance } from 'perf_hooks';
 import { createServer, type RunningServer } from '../server/app';
 import { asRole, openDb, type Claims, type Db } from '../server/db';
 import { DEMO_APPROVED_EMAIL, DEMO_PASSWORD } from '../server/demo';
+import { FEED_PATH } from '../server/wire_ops';
 import { startTempPostgres, stopTempPostgresOnSignals } from '../scripts/postgres';
 import { LoadProcess, type LoadRequest } from './http_load';
 import { statementOf } from './statements';
@@ -36,11 +37,6 @@ const WINDOWS = 5;
 const SMALL_HISTORY = 1_000;
 const LARGE_HISTORY = 100_000;
 const FEED_ROWS = 20;
-
-const FEED_SELECT = '*,stores(store_name,location,latitude,longitude,phone),online_order_items(order_item_id,quantity)';
-const FEED_PATH =
-  `/rest/v1/online_orders?select=${encodeURIComponent(FEED_SELECT)}` +
-  '&status=eq.ready_for_pickup&driver_id=is.null&fulfilment_type=eq.delivery&order=placed_at.desc.nullslast';
 
 /** One window. */
 interface Window {

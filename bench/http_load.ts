@@ -12,6 +12,7 @@ import path from 'path';
 import { performance } from 'perf_hooks';
 import WebSocket from 'ws';
 import { openDb, type Claims, type Db } from '../server/db';
+import { appTopic, JOIN_REF, keepAlive, openAppChannel, wallClock, type AppChannel } from './app_channel';
 
 export interface LoadRequest {
   method: string;
@@ -54,22 +55,13 @@ export interface LoadResult {
   error?: string;
 }
 
-/** A driver's channel: the app's own (DeliveryService.subscribeToOrders). */
-export interface ChannelSpec {
-  driverId: string;
-  token: string;
-}
-
 /** [driverId, order_id, change type, wall-clock ms] */
 export type Receipt = [string, string, string, number];
 
-type Ask = { job: LoadJob } | { listen: { url: string; anonKey: string; channels: ChannelSpec[] } } | { unlisten: true };
+type Ask = { job: LoadJob } | { listen: { url: string; anonKey: string; channels: AppChannel[] } } | { unlisten: true };
 type Command = Ask & { id: number };
 
 type Reply = { id: number; result: LoadResult } | { id: number; joined: number; error?: string } | { receipts: Receipt[] };
-
-/** Wall-clock time with sub-millisecond precision, comparable between processes. */
-export const wallClock = (): number => performance.timeOrigin + performance.now();
 
 function send(agent: http.Agent, base: URL, request: LoadRequest): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -159,7 +151,6 @@ async function run(job: LoadJob): Promise<LoadResult> {
 
 // --- realtime channels -------------------------------------------------------
 
-const HEARTBEAT_MS = 25_000;
 const JOINS_AT_ONCE = 50;
 const sockets: WebSocket[] = [];
 let heartbeat: NodeJS.Timeout | undefined;
@@ -176,50 +167,35 @@ function report(receipt: Receipt): void {
   }, 100);
 }
 
-/** Opens a socket as supabase-js does and joins the driver's channel on it; resolves once the join is answered ok. */
-function join(url: string, anonKey: string, spec: ChannelSpec): Promise<void> {
-  const address = `${url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${encodeURIComponent(anonKey)}&vsn=1.0.0`;
-  const topic = `realtime:idrova-orders-${spec.driverId}`;
+/** Joins the driver's channel on a socket of its own; resolves once the join is answered ok. */
+function join(url: string, anonKey: string, channel: AppChannel): Promise<void> {
+  const topic = appTopic(channel.driverId);
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(address);
+    const ws = openAppChannel(url, anonKey, channel);
     sockets.push(ws);
     ws.on('error', reject);
-    ws.on('open', () =>
-      ws.send(JSON.stringify({
-        topic, event: 'phx_join', ref: '1', join_ref: '1',
-        payload: {
-          config: { broadcast: { ack: false, self: false }, presence: { key: '' }, private: false,
-            postgres_changes: [{ event: '*', schema: 'public', table: 'online_orders' }] },
-          access_token: spec.token,
-        },
-      })),
-    );
     ws.on('message', (raw) => {
       const at = wallClock();
       const m = JSON.parse(raw.toString()) as { topic: string; event: string; ref: string | null; payload: Record<string, any> };
-      if (m.event === 'phx_reply' && m.ref === '1') {
+      if (m.event === 'phx_reply' && m.ref === JOIN_REF) {
         if (m.payload.status === 'ok') resolve();
         else reject(new Error(`join refused: ${JSON.stringify(m.payload)}`));
       } else if (m.event === 'postgres_changes' && m.topic === topic) {
         const data = m.payload.data as { type: string; record?: { order_id?: string } };
-        report([spec.driverId, data.record?.order_id ?? '', data.type, at]);
+        report([channel.driverId, data.record?.order_id ?? '', data.type, at]);
       }
     });
   });
 }
 
-async function listen(url: string, anonKey: string, channels: ChannelSpec[]): Promise<number> {
+async function listen(url: string, anonKey: string, channels: AppChannel[]): Promise<number> {
   let next = 0;
   await Promise.all(
     Array.from({ length: Math.min(JOINS_AT_ONCE, channels.length) }, async () => {
       while (next < channels.length) await join(url, anonKey, channels[next++]);
     }),
   );
-  let ref = 1;
-  heartbeat ??= setInterval(() => {
-    const beat = JSON.stringify({ topic: 'phoenix', event: 'heartbeat', payload: {}, ref: `hb${ref++}` });
-    for (const ws of sockets) if (ws.readyState === ws.OPEN) ws.send(beat);
-  }, HEARTBEAT_MS);
+  heartbeat ??= keepAlive(sockets);
   return sockets.length;
 }
 
@@ -267,7 +243,7 @@ export class LoadProcess {
   }
 
   /** Joins every channel (one socket each); resolves once all are joined. */
-  async listen(url: string, anonKey: string, channels: ChannelSpec[]): Promise<number> {
+  async listen(url: string, anonKey: string, channels: AppChannel[]): Promise<number> {
     const reply = await this.ask({ listen: { url, anonKey, channels } });
     if (!('joined' in reply) || reply.error) throw new Error(`realtime: ${'error' in reply ? reply.error : 'unexpected reply'}`);
     return reply.joined;

@@ -32,7 +32,8 @@ import { openDb, type Db } from '../server/db';
 import { spawnBackend, type SpawnedBackend } from '../server/process_testing';
 import * as wire from '../server/wire_ops';
 import { cpuSince, cpuSnapshot } from './cpu';
-import { LoadProcess, wallClock, type LoadJob, type LoadRequest, type LoadResult, type LoadStatement, type Receipt } from './http_load';
+import { wallClock } from './app_channel';
+import { LoadProcess, type LoadJob, type LoadRequest, type LoadResult, type LoadStatement, type Receipt } from './http_load';
 import { claimsOf, rebind, statementOf } from './statements';
 import { median, percentile } from './stats';
 

@@ -27,7 +27,9 @@ import pg from 'pg';
 import { createServer, type RunningServer } from '../server/app';
 import * as wire from '../server/wire_ops';
 import { startTempPostgres, stopTempPostgresOnSignals } from '../scripts/postgres';
-import { now, receiptKey, type ClientDriver, type ClientReply, type ClientRequest } from './realtime_clients';
+import { percentile } from './stats';
+import { wallClock, type AppChannel } from './app_channel';
+import { receiptKey, type ClientReply, type ClientRequest } from './realtime_clients';
 
 function option(name: string, fallback: string): string {
   const i = process.argv.indexOf(`--${name}`);
@@ -50,7 +52,7 @@ const largest = (values: number[]) => values.reduce((a, b) => (b > a ? b : a), -
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
 
-interface Driver extends ClientDriver {
+interface Driver extends AppChannel {
   email: string;
 }
 
@@ -87,7 +89,7 @@ class Subscribers {
 
   /** Waits until each key has its expected count of receipts, or the deadline. */
   async await(keys: string[], expected: number[], deadline: number): Promise<void> {
-    while (now() < deadline) {
+    while (wallClock() < deadline) {
       const counts = await this.counts(keys);
       if (counts.every((c, i) => c >= expected[i])) return;
       await sleep(5);
@@ -105,10 +107,8 @@ class Subscribers {
 
 function quantiles(values: number[]): string {
   if (values.length === 0) return 'none';
-  const s = [...values].sort((a, b) => a - b);
-  const at = (q: number) => s[Math.min(s.length - 1, Math.floor(q * s.length))];
   const f = (v: number) => (v < 100 ? v.toFixed(1) : v.toFixed(0));
-  return `p50 ${f(at(0.5))} ms  p95 ${f(at(0.95))} ms  max ${f(s[s.length - 1])} ms`;
+  return `p50 ${f(percentile(values, 0.5))} ms  p95 ${f(percentile(values, 0.95))} ms  max ${f(percentile(values, 1))} ms`;
 }
 
 async function setUpDrivers(api: wire.Endpoint, count: number): Promise<Driver[]> {
@@ -135,9 +135,9 @@ async function setUpDrivers(api: wire.Endpoint, count: number): Promise<Driver[]
 async function fanOut(api: wire.Endpoint, subs: Subscribers, n: number): Promise<number[]> {
   const lasts: number[] = [];
   for (let r = 0; r < ROUNDS; r++) {
-    const t0 = now();
+    const t0 = wallClock();
     const key = receiptKey(await wire.postOrder(api, 30), 'INSERT');
-    await subs.await([key], [n], now() + DRAIN_MS);
+    await subs.await([key], [n], wallClock() + DRAIN_MS);
     const [times] = await subs.collect([key]);
     lasts.push(times.length >= n ? largest(times) - t0 : Infinity);
   }
@@ -145,10 +145,10 @@ async function fanOut(api: wire.Endpoint, subs: Subscribers, n: number): Promise
 }
 
 async function burst(api: wire.Endpoint, subs: Subscribers): Promise<{ lasts: number[]; all: number }> {
-  const t0 = now();
+  const t0 = wallClock();
   const ids = await Promise.all(Array.from({ length: BURST.orders }, () => wire.postOrder(api, 31)));
   const keys = ids.map((id) => receiptKey(id, 'INSERT'));
-  await subs.await(keys, keys.map(() => BURST.subscribers), now() + DRAIN_MS);
+  await subs.await(keys, keys.map(() => BURST.subscribers), wallClock() + DRAIN_MS);
   const lasts = (await subs.collect(keys)).map((times) => (times.length >= BURST.subscribers ? largest(times) - t0 : Infinity));
   return { lasts, all: largest(lasts) };
 }
@@ -165,24 +165,24 @@ interface Steady {
 async function steady(api: wire.Endpoint, subs: Subscribers, drivers: Driver[], perMinute: number, claimers: Driver[]): Promise<Steady> {
   const writes: { key: string; t0: number; expected: number }[] = [];
   const interval = 60_000 / perMinute;
-  const start = now();
+  const start = wallClock();
   const races: Promise<void>[] = [];
   for (let n = 0; start + n * interval < start + SECONDS * 1000; n++) {
-    await sleep(start + n * interval - now());
-    const posted = now();
+    await sleep(start + n * interval - wallClock());
+    const posted = wallClock();
     const orderId = await wire.postOrder(api, 32);
     writes.push({ key: receiptKey(orderId, 'INSERT'), t0: posted, expected: drivers.length });
     const claimer = claimers.shift();
     if (!claimer) continue;
     races.push((async () => {
-      const claimed = now();
+      const claimed = wallClock();
       if (await wire.claimOrder(api, claimer.token, claimer.driverId, orderId)) writes.push({ key: receiptKey(orderId, 'UPDATE'), t0: claimed, expected: 1 });
     })());
   }
   await Promise.all(races);
-  const endedAt = now();
+  const endedAt = wallClock();
   const keys = writes.map((w) => w.key);
-  await subs.await(keys, writes.map((w) => w.expected), now() + DRAIN_MS);
+  await subs.await(keys, writes.map((w) => w.expected), wallClock() + DRAIN_MS);
   const times = await subs.collect(keys);
   const latencies = writes.flatMap((w, i) => times[i].map((t) => t - w.t0));
   return {
@@ -203,10 +203,10 @@ async function notifyRoundTrip(url: string): Promise<number[]> {
   const out: number[] = [];
   for (let i = 0; i < ROUNDS; i++) {
     const got = new Promise<void>((resolve) => listener.once('notification', () => resolve()));
-    const t0 = now();
+    const t0 = wallClock();
     await sender.query(`notify bench_round_trip, '${i}'`);
     await got;
-    out.push(now() - t0);
+    out.push(wallClock() - t0);
   }
   await Promise.all([listener.end(), sender.end()]);
   return out;
@@ -215,9 +215,9 @@ async function notifyRoundTrip(url: string): Promise<number[]> {
 async function runEngine(name: string, server: RunningServer, databaseUrl?: string): Promise<void> {
   const api: wire.Endpoint = { url: server.url, anonKey: server.anonKey, serviceKey: server.serviceKey };
   console.log(`\n== ${name}`);
-  const t = now();
+  const t = wallClock();
   const drivers = await setUpDrivers(api, Math.max(...FAN_OUT, STEADY.drivers));
-  console.log(`  ${drivers.length} drivers signed up, approved and online in ${((now() - t) / 1000).toFixed(1)} s`);
+  console.log(`  ${drivers.length} drivers signed up, approved and online in ${((wallClock() - t) / 1000).toFixed(1)} s`);
   if (databaseUrl) console.log(`  LISTEN/NOTIFY round trip              ${quantiles(await notifyRoundTrip(databaseUrl))}`);
   const subs = new Subscribers();
   try {

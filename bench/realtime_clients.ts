@@ -5,16 +5,11 @@
 // Phoenix JSON serializer realtime-js speaks, with its heartbeats. Receipts
 // are kept here, stamped with the wall clock at sub-millisecond resolution,
 // and handed over on request.
-import { performance } from 'perf_hooks';
-import WebSocket from 'ws';
-
-export interface ClientDriver {
-  driverId: string;
-  token: string;
-}
+import type WebSocket from 'ws';
+import { JOIN_REF, keepAlive, openAppChannel, wallClock, type AppChannel } from './app_channel';
 
 export type ClientRequest =
-  | { kind: 'open'; url: string; anonKey: string; drivers: ClientDriver[] }
+  | { kind: 'open'; url: string; anonKey: string; drivers: AppChannel[] }
   | { kind: 'count'; keys: string[] }
   | { kind: 'collect'; keys: string[] }
   | { kind: 'close' };
@@ -28,16 +23,12 @@ export type ClientReply =
 /** A receipt's key: the order and the change type. */
 export const receiptKey = (orderId: string, type: string) => `${orderId}|${type}`;
 
-export const now = () => performance.timeOrigin + performance.now();
-
-const HEARTBEAT_MS = 25_000;
 const receipts = new Map<string, number[]>();
 const sockets: WebSocket[] = [];
 let heartbeat: NodeJS.Timeout | undefined;
-let ref = 0;
 
 function record(text: string): void {
-  const at = now();
+  const at = wallClock();
   let m: { event?: string; payload?: { data?: { type?: string; record?: { order_id?: string }; old_record?: { order_id?: string } } } };
   try {
     m = JSON.parse(text);
@@ -54,26 +45,15 @@ function record(text: string): void {
   else receipts.set(key, [at]);
 }
 
-function openOne(url: string, anonKey: string, d: ClientDriver): Promise<boolean> {
-  const wsUrl = `${url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${encodeURIComponent(anonKey)}&vsn=1.0.0`;
+function openOne(url: string, anonKey: string, d: AppChannel): Promise<boolean> {
   return new Promise((resolve) => {
-    const ws = new WebSocket(wsUrl);
-    const joinRef = String(++ref);
+    const ws = openAppChannel(url, anonKey, d);
+    sockets.push(ws);
     const timer = setTimeout(() => resolve(false), 30_000);
     ws.on('error', () => resolve(false));
-    ws.on('open', () => {
-      sockets.push(ws);
-      ws.send(JSON.stringify({
-        topic: `realtime:idrova-orders-${d.driverId}`, event: 'phx_join', ref: joinRef, join_ref: joinRef,
-        payload: {
-          config: { broadcast: { ack: false, self: false }, presence: { key: '' }, postgres_changes: [{ event: '*', schema: 'public', table: 'online_orders' }], private: false },
-          access_token: d.token,
-        },
-      }));
-    });
     ws.on('message', (data) => {
       const text = data.toString();
-      if (text.includes('"phx_reply"') && text.includes(`"ref":"${joinRef}"`)) {
+      if (text.includes('"phx_reply"') && text.includes(`"ref":"${JOIN_REF}"`)) {
         clearTimeout(timer);
         resolve(text.includes('"status":"ok"'));
         return;
@@ -90,9 +70,7 @@ async function handle(req: ClientRequest): Promise<ClientReply> {
       for (let i = 0; i < req.drivers.length; i += 50) {
         results.push(...(await Promise.all(req.drivers.slice(i, i + 50).map((d) => openOne(req.url, req.anonKey, d)))));
       }
-      heartbeat ??= setInterval(() => {
-        for (const ws of sockets) if (ws.readyState === ws.OPEN) ws.send(JSON.stringify({ topic: 'phoenix', event: 'heartbeat', payload: {}, ref: String(++ref) }));
-      }, HEARTBEAT_MS);
+      heartbeat ??= keepAlive(sockets);
       const joined = results.filter(Boolean).length;
       return { kind: 'opened', joined, failed: results.length - joined };
     }

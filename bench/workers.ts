@@ -13,7 +13,10 @@
 import { startTempPostgres, stopTempPostgresOnSignals } from '../scripts/postgres';
 import { DEMO_APPROVED_EMAIL, DEMO_PASSWORD } from '../server/demo';
 import { spawnBackend, type SpawnedBackend } from '../server/process_testing';
+import * as wire from '../server/wire_ops';
+import { FEED_PATH } from '../server/wire_ops';
 import { LoadProcess, type LoadJob, type LoadRequest } from './http_load';
+import { percentile } from './stats';
 
 const WORKERS = Number(process.env.BENCH_WORKERS || 4);
 const LIGHT = Boolean(process.env.BENCH_LIGHT);
@@ -23,25 +26,10 @@ const REQUESTS_PER_ROUND = 40_000;
 const ROUNDS = 3;
 const BUDGET_MS = 20_000;
 
-const FEED_SELECT = '*,stores(store_name,location,latitude,longitude,phone),online_order_items(order_item_id,quantity)';
-const FEED_PATH =
-  `/rest/v1/online_orders?select=${encodeURIComponent(FEED_SELECT)}` +
-  '&status=eq.ready_for_pickup&driver_id=is.null&fulfilment_type=eq.delivery&order=placed_at.desc.nullslast';
-
 interface Round {
   perSecond: number;
   p50: number;
   p99: number;
-}
-
-async function driverToken(backend: SpawnedBackend): Promise<string> {
-  const response = await fetch(`${backend.url}/auth/v1/token?grant_type=password`, {
-    method: 'POST',
-    headers: { apikey: backend.anonKey, 'content-type': 'application/json' },
-    body: JSON.stringify({ email: DEMO_APPROVED_EMAIL, password: DEMO_PASSWORD }),
-  });
-  if (!response.ok) throw new Error(`sign-in: ${response.status} ${await response.text()}`);
-  return ((await response.json()) as { access_token: string }).access_token;
 }
 
 function requestsFor(backend: SpawnedBackend, token: string): LoadRequest[] {
@@ -56,10 +44,9 @@ async function round(url: string, requests: LoadRequest[]): Promise<Round> {
   const job: LoadJob = { kind: 'http', url, requests, clients: CLIENTS_PER_PROCESS, total: REQUESTS_PER_ROUND / CLIENT_PROCESSES, budgetMs: BUDGET_MS };
   // A failed window rejects (LoadProcess.run).
   const results = await Promise.all(clients.map((client) => client.run(job)));
-  const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
+  const latencies = results.flatMap((r) => r.latencies);
   const elapsed = Math.max(...results.map((r) => r.elapsedMs));
-  const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))];
-  return { perSecond: (latencies.length / elapsed) * 1000, p50: at(0.5), p99: at(0.99) };
+  return { perSecond: (latencies.length / elapsed) * 1000, p50: percentile(latencies, 0.5), p99: percentile(latencies, 0.99) };
 }
 
 async function main(): Promise<void> {
@@ -72,7 +59,7 @@ async function main(): Promise<void> {
     for (let r = 0; r < ROUNDS; r++) {
       for (const [i, workers] of counts.entries()) {
         backend = await spawnBackend({ databaseUrl: pg.url, env: { WORKERS: String(workers) } });
-        const requests = requestsFor(backend, await driverToken(backend));
+        const requests = requestsFor(backend, await wire.signIn(backend, DEMO_APPROVED_EMAIL, DEMO_PASSWORD));
         await round(backend.url, requests);
         const result = await round(backend.url, requests);
         if (!best[i] || result.perSecond > best[i]!.perSecond) best[i] = result;

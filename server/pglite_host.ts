@@ -31,7 +31,7 @@ const WORKER_FILE = path.join(__dirname, `pglite_worker${path.extname(__filename
 const RETRY_MS = [250, 5000] as const;
 
 /** What every call gets while the engine cannot run: 503, so clients retry. */
-export function engineUnavailable(): HttpError {
+function engineUnavailable(): HttpError {
   return new HttpError(503, { code: 'PGRST000', details: null, hint: null, message: 'The database is not available right now; try again shortly' });
 }
 

@@ -35,6 +35,12 @@ async function request(api: Endpoint, what: string, path: string, init: { method
 
 export const DRIVER_PASSWORD = 'Wire-password-1';
 
+const FEED_SELECT = '*,stores(store_name,location,latitude,longitude,phone),online_order_items(order_item_id,quantity)';
+/** The job feed's read, with the stores and items it embeds. */
+export const FEED_PATH =
+  `/rest/v1/online_orders?select=${encodeURIComponent(FEED_SELECT)}` +
+  '&status=eq.ready_for_pickup&driver_id=is.null&fulfilment_type=eq.delivery&order=placed_at.desc.nullslast';
+
 /** Sign-up as the app does it: returns the new user's id and access token. */
 export async function signUp(api: Endpoint, email: string): Promise<{ userId: string; token: string }> {
   const session = (await request(api, 'sign-up', '/auth/v1/signup', {
