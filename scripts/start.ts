@@ -93,7 +93,6 @@ if (require.main === module) {
       const lines = [`App: ${app.url}`];
       if (backend) lines.push(...backend.lines);
       else if (process.env.EXPO_PUBLIC_SUPABASE_URL) lines.push(`Backend: ${process.env.EXPO_PUBLIC_SUPABASE_URL}`);
-      console.log(lines.join('\n'));
       let stopping = false;
       const stop = () => {
         if (stopping) return;
@@ -102,6 +101,8 @@ if (require.main === module) {
       };
       process.on('SIGINT', stop);
       process.on('SIGTERM', stop);
+      // After the handlers: whoever waits for these lines may signal at once.
+      console.log(lines.join('\n'));
     },
     (error: unknown) => {
       console.error('npm start failed:', error instanceof Error ? error.message : error);

@@ -74,7 +74,6 @@ async function main(): Promise<void> {
     lines.push(`demo driver (awaiting approval): ${DEMO_PENDING_EMAIL} / ${DEMO_PASSWORD}`);
   }
   lines.push(`staff console: ${server.url}/console  password: ${server.staffPassword}`);
-  process.stdout.write(lines.join('\n') + '\n');
 
   let stopping = false;
   const stop = () => {
@@ -90,6 +89,9 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  // Only now: whoever waits for these lines may signal at once, and a signal
+  // before its handler would end the process without closing anything.
+  process.stdout.write(lines.join('\n') + '\n');
 }
 
 main().catch((error) => {
