@@ -1,6 +1,7 @@
-// The benches' own arithmetic: summaries, CPU readings and re-bound statements.
+// The benches' own arithmetic: summaries, CPU readings, profiles and re-bound statements.
 import { spawn } from 'child_process';
 import { cpuSince, cpuSnapshot, processTree } from './cpu';
+import { areaOf, summarise } from './cpu_profile';
 import { rebind } from './statements';
 import { median, percentile, spread } from './stats';
 
@@ -32,4 +33,25 @@ test('rebind: recorded values are replaced inside parameters, whole or in a JSON
   const recorded = { claims: { role: 'anon' as const }, sql: 'select $1, $2', params: ['key-a', '{"driver_id":"d-a","n":1}', 7] };
   const next = rebind(recorded, { role: 'authenticated', sub: 'u-b' }, [['key-a', 'key-b'], ['d-a', 'd-b']]);
   expect(next).toEqual({ claims: { role: 'authenticated', sub: 'u-b' }, sql: 'select $1, $2', params: ['key-b', '{"driver_id":"d-b","n":1}', 7] });
+});
+
+test('profiles: self time by area inside the windows only, idle left out, each sample weighing until the next', () => {
+  const frame = (id: number, functionName: string, url = '') => ({ id, callFrame: { functionName, url, lineNumber: 0 } });
+  const nodes = [
+    frame(1, '(idle)'),
+    frame(2, 'writev'),
+    frame(3, 'handleRest', 'file:///repo/server/rest/index.ts'),
+    frame(4, 'parse', 'file:///repo/node_modules/pg-protocol/dist/parser.js'),
+  ];
+  // Samples at 1000, 1100, 1300, 1600, 2000 µs.
+  const profile = { nodes, startTime: 900, samples: [3, 2, 1, 4, 3], timeDeltas: [100, 100, 200, 300, 400] };
+  const inWindow = summarise([profile], [[1000, 1700]]);
+  // The sample at 2000 µs is past the window; the one at 1300 is idle.
+  expect(inWindow.areas).toEqual([['pg-protocol', 0.4], ['(native code)', 0.2], ['server/rest/index.ts', 0.1]]);
+  expect(inWindow.totalMs).toBeCloseTo(0.7);
+  expect(inWindow.idleMs).toBeCloseTo(0.3);
+  expect(summarise([profile], []).totalMs).toBe(0);
+  expect(
+    ['node:internal/streams/readable', 'file:///x/node_modules/@supabase/auth-js/dist/a.js', 'file:///repo/bench/load.ts'].map((url) => areaOf({ functionName: 'f', url, lineNumber: 0 })),
+  ).toEqual(['node:internal/streams', '@supabase/auth-js', 'bench/load.ts']);
 });

@@ -17,13 +17,19 @@
 // statement in one exchange, recorded from an in-process server), and both
 // paths are driven flat out at the same concurrency, interleaved round by
 // round, to find their limits. The flat-out load comes from several
-// processes; each side's CPU is printed so the bottleneck shows. Prints
-// p50/p95 per operation, errors (must be 0), realtime latency and the ratios.
-// WORKERS in the environment reaches the backend process.
+// processes; each side's CPU is printed so the bottleneck shows. The raw
+// side also runs from one load process alone: the rate one client process
+// gets from the database, which the server (with WORKERS) is held against.
+// Prints p50/p95 per operation, errors (must be 0), realtime latency and the
+// ratios. WORKERS in the environment reaches the backend process.
 //
 //   npm run bench:load -- --seconds 30      (shorter run)
+//   WORKERS=4 npm run bench:load -- --concurrency 64 --profile
 //   options: --seconds --raw-seconds --limit-seconds --rounds --generators --drivers --orders-per-minute --claim-after --cycle --concurrency
-import { readFileSync } from 'fs';
+//            --pg-connections (the throwaway PostgreSQL's max_connections, 300)
+//            --profile (the backend's processes under --cpu-prof: where their CPU went in the server's limit windows)
+import { mkdtempSync, readFileSync, rmSync } from 'fs';
+import { tmpdir } from 'os';
 import path from 'path';
 import { performance } from 'perf_hooks';
 import { startTempPostgres, stopAllTempPostgres, stopTempPostgresOnSignals } from '../scripts/postgres';
@@ -32,6 +38,7 @@ import { openDb, type Db } from '../server/db';
 import { spawnBackend, type SpawnedBackend } from '../server/process_testing';
 import * as wire from '../server/wire_ops';
 import { cpuSince, cpuSnapshot } from './cpu';
+import { formatSummary, monotonicUs, readProfiles, summarise, type Window } from './cpu_profile';
 import { wallClock } from './app_channel';
 import { LoadProcess, type LoadJob, type LoadRequest, type LoadResult, type LoadStatement, type Receipt } from './http_load';
 import { claimsOf, rebind, statementOf } from './statements';
@@ -54,7 +61,10 @@ const DRIVERS = Math.min(option('drivers', 1000), 5000);
 const ORDERS_PER_MINUTE = Math.min(option('orders-per-minute', 50), 600);
 const CYCLE_MS = option('cycle', 20) * 1000;
 // The server's pool holds 20 connections; the raw path gets as many.
-const CONCURRENCY = Math.min(option('concurrency', 20), 100);
+const CONCURRENCY = Math.min(option('concurrency', 20), 200);
+// Room for several workers' pools (23 connections each) and the raw side's at once.
+const PG_CONNECTIONS = option('pg-connections', 300);
+const PROFILE = process.argv.includes('--profile');
 const CLAIMERS_PER_ORDER = 3;
 const SETUP_PARALLEL = 25;
 /** How long after an order is posted its claimers race for it. */
@@ -337,16 +347,19 @@ interface LimitRun {
   errors: string[];
   /** Per cent of one core: the generators' (all, and the busiest), the server's and PostgreSQL's processes. */
   cpu: { generators: number; busiestGenerator: number; server: number; postgres: number };
+  window: Window;
 }
 
 /** CONCURRENCY clients spread over the load processes, sending `job` flat out for LIMIT_SECONDS. */
 async function runLimit(generators: LoadProcess[], job: (clients: number) => LoadJob, pids: { server?: number; postgres: number }): Promise<LimitRun> {
   const server = pids.server === undefined ? undefined : cpuSnapshot(pids.server);
   const postgres = cpuSnapshot(pids.postgres);
+  const startUs = monotonicUs();
   const t0 = performance.now();
   const clients = (k: number) => Math.floor(CONCURRENCY / generators.length) + (k < CONCURRENCY % generators.length ? 1 : 0);
   const settled = await Promise.allSettled(generators.map((g, k) => (clients(k) ? g.run(job(clients(k))) : Promise.resolve(null))));
   const elapsedMs = performance.now() - t0;
+  const window: Window = [startUs, monotonicUs()];
   const results = settled.flatMap((r) => (r.status === 'fulfilled' && r.value ? [r.value] : []));
   const errors = settled.flatMap((r) => (r.status === 'rejected' ? [String((r.reason as Error).message ?? r.reason)] : []));
   const rate = (r: LoadResult) => (r.latencies.length * 1000) / r.elapsedMs;
@@ -359,6 +372,7 @@ async function runLimit(generators: LoadProcess[], job: (clients: number) => Loa
       server: server ? cpuSince(server, pids.server!, elapsedMs).total : 0,
       postgres: cpuSince(postgres, pids.postgres, elapsedMs).total,
     },
+    window,
   };
 }
 
@@ -447,12 +461,17 @@ async function main(): Promise<void> {
     `(${CLAIMERS_PER_ORDER} claimers each, ${CLAIM_AFTER_MS / 1000} s after), ${SECONDS} s through the server${workers}, ${RAW_SECONDS} s raw, ` +
     `limits at ${CONCURRENCY} concurrent from ${GENERATORS} load processes, ${ROUNDS} rounds of ${LIMIT_SECONDS} s a side; PostgreSQL on 127.0.0.1`);
   const started = performance.now();
-  const database = await startTempPostgres({ database: 'idrova_load' });
+  const database = await startTempPostgres({ database: 'idrova_load', maxConnections: PG_CONNECTIONS });
+  const profiles = PROFILE ? mkdtempSync(path.join(tmpdir(), 'idrova-load-profile-')) : null;
   let backend: SpawnedBackend | null = null;
   let db: Db | null = null;
   const generators = Array.from({ length: GENERATORS }, () => new LoadProcess());
   try {
-    backend = await spawnBackend({ databaseUrl: database.url });
+    backend = await spawnBackend({
+      databaseUrl: database.url,
+      // Each of the backend's processes writes its profile as it exits.
+      nodeOptions: profiles ? ['--cpu-prof', `--cpu-prof-dir=${profiles}`] : [],
+    });
     const pids = { server: backend.pid, postgres: postmasterPid(database.folder) };
     const t0 = performance.now();
     const drivers = await setUpDrivers(backend, DRIVERS);
@@ -477,10 +496,11 @@ async function main(): Promise<void> {
     const raw = await runSchedule(rawPath(db, recorded), drivers, RAW_SECONDS, pids.server);
 
     const jobs = limitJobs(backend, database.url, drivers, recorded);
-    const limits: { raw: LimitRun; server: LimitRun }[] = [];
+    const limits: { raw: LimitRun; rawOne: LimitRun; server: LimitRun }[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       const rawRun = await runLimit(generators, jobs.raw, { postgres: pids.postgres });
-      limits.push({ raw: rawRun, server: await runLimit(generators, jobs.server, pids) });
+      const rawOne = await runLimit(generators.slice(0, 1), jobs.raw, { postgres: pids.postgres });
+      limits.push({ raw: rawRun, rawOne, server: await runLimit(generators, jobs.server, pids) });
     }
 
     const offered = (2 * DRIVERS) / (CYCLE_MS / 1000) + (ORDERS_PER_MINUTE * (1 + CLAIMERS_PER_ORDER)) / 60;
@@ -498,15 +518,22 @@ async function main(): Promise<void> {
       `${realtime.extra ? `, ${realtime.extra} unexpected` : ''}`);
     console.log(`  write acknowledged -> change on the channel: p50 ${ms(percentile(l, 0.5))} ms, p95 ${ms(percentile(l, 0.95))} ms, max ${ms(Math.max(...l))} ms`);
 
-    console.log(`\nLimit at ${CONCURRENCY} concurrent (report + poll), ${ROUNDS} rounds of ${LIMIT_SECONDS} s a side, raw then server; ` +
-      `CPU in % of one core (load: all ${GENERATORS} load processes / the busiest):`);
-    limits.forEach(({ raw: r, server: s }, round) => {
+    console.log(`\nLimit at ${CONCURRENCY} concurrent (report + poll), ${ROUNDS} rounds of ${LIMIT_SECONDS} s a side: raw from ${GENERATORS} load processes, ` +
+      `raw from one, then the server${workers}; CPU in % of one core (load: all load processes / the busiest):`);
+    limits.forEach(({ raw: r, rawOne: o, server: s }, round) => {
       console.log(`  round ${round + 1}: raw ${r.perSecond.toFixed(0)} ops/s (load ${pct(r.cpu.generators)}/${pct(r.cpu.busiestGenerator)}, PostgreSQL ${pct(r.cpu.postgres)}), ` +
-        `server ${s.perSecond.toFixed(0)} ops/s (load ${pct(s.cpu.generators)}/${pct(s.cpu.busiestGenerator)}, server ${pct(s.cpu.server)}, PostgreSQL ${pct(s.cpu.postgres)}): ${ratio(s.perSecond, r.perSecond)}`);
+        `raw from one process ${o.perSecond.toFixed(0)} ops/s (load ${pct(o.cpu.generators)}, PostgreSQL ${pct(o.cpu.postgres)}), ` +
+        `server ${s.perSecond.toFixed(0)} ops/s (load ${pct(s.cpu.generators)}/${pct(s.cpu.busiestGenerator)}, server ${pct(s.cpu.server)}, PostgreSQL ${pct(s.cpu.postgres)}): ` +
+        `${ratio(s.perSecond, r.perSecond)} of raw, ${ratio(s.perSecond, o.perSecond)} of one process's raw`);
     });
     const serverLimit = median(limits.map((x) => x.server.perSecond));
     const rawLimit = median(limits.map((x) => x.raw.perSecond));
+    const rawOneLimit = median(limits.map((x) => x.rawOne.perSecond));
+    // Per round, as the sides of a round ran back to back under the same machine load.
+    const oneProcessShare = median(limits.map((x) => x.server.perSecond / x.rawOne.perSecond));
     console.log(`  median: server ${serverLimit.toFixed(0)} ops/s, raw ${rawLimit.toFixed(0)} ops/s: server keeps ${ratio(serverLimit, rawLimit)} of the raw limit`);
+    console.log(`  against one client process's raw rate (${rawOneLimit.toFixed(0)} ops/s, the statements in one exchange each): ` +
+      `server ${oneProcessShare.toFixed(2)}x (median of the rounds' ratios)`);
     console.log(`  the scheduled location traffic (${((2 * DRIVERS) / (CYCLE_MS / 1000)).toFixed(0)} ops/s) uses ${((100 * (2 * DRIVERS) / (CYCLE_MS / 1000)) / serverLimit).toFixed(0)}% of the server's limit`);
 
     const limitErrors = limits.flatMap((x) => [...x.raw.errors, ...x.server.errors]);
@@ -517,11 +544,20 @@ async function main(): Promise<void> {
     console.log(`changes not delivered on realtime: ${realtime.expected - realtime.delivered}`);
     console.log(`run took ${((performance.now() - started) / 1000).toFixed(0)} s`);
     if (errors > 0 || torn > 0 || realtime.delivered < realtime.expected) process.exitCode = 1;
+    if (profiles) {
+      // With workers, the primary only hands connections over: its profile would be idle time.
+      const primary = process.env.WORKERS && Number(process.env.WORKERS) > 1 ? [backend.pid] : [];
+      await backend.stop('SIGTERM');
+      backend = null;
+      console.log(`\nProfile of the backend's processes during the server's limit windows (--cpu-prof${workers}):`);
+      console.log(formatSummary(summarise(readProfiles(profiles, primary), limits.map((x) => x.server.window)), Number(process.env.BENCH_PROFILE_TOP || 15)).join('\n'));
+    }
   } finally {
     for (const g of generators) g.close();
     await db?.close().catch(() => {});
     await backend?.stop('SIGTERM');
     await database.stop();
+    if (profiles) rmSync(profiles, { recursive: true, force: true });
   }
 }
 

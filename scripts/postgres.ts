@@ -127,6 +127,8 @@ export function stopTempPostgresOnSignals(): void {
 export interface StartOptions {
   /** Database to create besides `postgres`; default "idrova". */
   database?: string;
+  /** PostgreSQL's max_connections; default 100, as a stock server has. */
+  maxConnections?: number;
 }
 
 /** initdb + pg_ctl start on a free loopback port; returns its URL. */
@@ -164,7 +166,7 @@ export async function startTempPostgres(options: StartOptions = {}): Promise<Tem
     let port = 0;
     for (let attempt = 0; attempt < 5 && !started; attempt++) {
       port = await freePort();
-      const serverOptions = `-c listen_addresses=127.0.0.1 -p ${port} -k ${folder} -c fsync=off -c max_connections=100 -c wal_level=logical`;
+      const serverOptions = `-c listen_addresses=127.0.0.1 -p ${port} -k ${folder} -c fsync=off -c max_connections=${options.maxConnections ?? 100} -c wal_level=logical`;
       try {
         runPgBinary(binDir, 'pg_ctl', ['-D', dataDir, '-l', logFile, '-o', serverOptions, '-w', '-t', '60', 'start']);
         started = true;

@@ -21,6 +21,8 @@ export interface SpawnOptions {
   databaseUrl?: string;
   /** Extra environment for the process. */
   env?: Record<string, string>;
+  /** Extra options for node (workers inherit them), e.g. --cpu-prof. */
+  nodeOptions?: string[];
 }
 
 const READY_LINE = /^staff console: /m;
@@ -37,7 +39,7 @@ export function launchBackend(options: SpawnOptions): LaunchedBackend {
   if (options.dataDir) env.DATA_DIR = options.dataDir;
   if (options.databaseUrl) env.DATABASE_URL = options.databaseUrl;
   // One process (node with tsx's loader), so a signal reaches the server itself.
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join('server', 'main.ts')], {
+  const child: ChildProcess = spawn(process.execPath, [...(options.nodeOptions ?? []), '--import', 'tsx', path.join('server', 'main.ts')], {
     cwd: REPO_ROOT,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
