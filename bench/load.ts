@@ -37,6 +37,7 @@ import { createServer } from '../server/app';
 import { openDb, type Db } from '../server/db';
 import { spawnBackend, type SpawnedBackend } from '../server/process_testing';
 import * as wire from '../server/wire_ops';
+import { workerCount } from '../server/workers';
 import { cpuSince, cpuSnapshot } from './cpu';
 import { formatSummary, monotonicUs, readProfiles, summarise, type Window } from './cpu_profile';
 import { wallClock } from './app_channel';
@@ -456,7 +457,9 @@ async function main(): Promise<void> {
     process.exit(2);
   }, budgetMs).unref();
 
-  const workers = process.env.WORKERS ? `, WORKERS=${process.env.WORKERS}` : '';
+  // As the backend will count them (WORKERS, else its default on PostgreSQL).
+  const workerProcesses = workerCount(process.env.WORKERS ? Number(process.env.WORKERS) : undefined, 'postgres://');
+  const workers = `, ${workerProcesses} worker${workerProcesses === 1 ? '' : 's'}`;
   console.log(`bench:load: ${DRIVERS} drivers on a ${CYCLE_MS / 1000} s cycle, each with a realtime channel, ${ORDERS_PER_MINUTE} orders a minute ` +
     `(${CLAIMERS_PER_ORDER} claimers each, ${CLAIM_AFTER_MS / 1000} s after), ${SECONDS} s through the server${workers}, ${RAW_SECONDS} s raw, ` +
     `limits at ${CONCURRENCY} concurrent from ${GENERATORS} load processes, ${ROUNDS} rounds of ${LIMIT_SECONDS} s a side; PostgreSQL on 127.0.0.1`);
@@ -534,6 +537,15 @@ async function main(): Promise<void> {
     console.log(`  median: server ${serverLimit.toFixed(0)} ops/s, raw ${rawLimit.toFixed(0)} ops/s: server keeps ${ratio(serverLimit, rawLimit)} of the raw limit`);
     console.log(`  against one client process's raw rate (${rawOneLimit.toFixed(0)} ops/s, the statements in one exchange each): ` +
       `server ${oneProcessShare.toFixed(2)}x (median of the rounds' ratios)`);
+    // What one operation costs the machine on each path: when the cores run out, this sets the rate.
+    const perOp = (run: LimitRun) => {
+      const { generators: load, server: api, postgres } = run.cpu;
+      const us = (percent: number) => ((percent / 100) * 1e6) / run.perSecond;
+      return `${us(load + api + postgres).toFixed(0)} µs (load ${us(load).toFixed(0)}${api ? `, server ${us(api).toFixed(0)}` : ''}, PostgreSQL ${us(postgres).toFixed(0)})`;
+    };
+    const middle = limits[Math.floor(limits.length / 2)];
+    console.log(`  CPU per operation, round ${Math.floor(limits.length / 2) + 1}, µs of one core: raw ${perOp(middle.raw)}; raw from one process ${perOp(middle.rawOne)}; ` +
+      `server ${perOp(middle.server)}`);
     console.log(`  the scheduled location traffic (${((2 * DRIVERS) / (CYCLE_MS / 1000)).toFixed(0)} ops/s) uses ${((100 * (2 * DRIVERS) / (CYCLE_MS / 1000)) / serverLimit).toFixed(0)}% of the server's limit`);
 
     const limitErrors = limits.flatMap((x) => [...x.raw.errors, ...x.server.errors]);
@@ -546,7 +558,7 @@ async function main(): Promise<void> {
     if (errors > 0 || torn > 0 || realtime.delivered < realtime.expected) process.exitCode = 1;
     if (profiles) {
       // With workers, the primary only hands connections over: its profile would be idle time.
-      const primary = process.env.WORKERS && Number(process.env.WORKERS) > 1 ? [backend.pid] : [];
+      const primary = workerProcesses > 1 ? [backend.pid] : [];
       await backend.stop('SIGTERM');
       backend = null;
       console.log(`\nProfile of the backend's processes during the server's limit windows (--cpu-prof${workers}):`);
