@@ -1,7 +1,10 @@
-// The benches' own arithmetic: summaries, CPU readings, profiles and re-bound statements.
+// The benches' own arithmetic and tools: summaries, CPU readings, profiles, the load's HTTP client, re-bound statements.
 import { spawn } from 'child_process';
+import http from 'http';
+import type { AddressInfo } from 'net';
 import { cpuSince, cpuSnapshot, processTree } from './cpu';
 import { areaOf, summarise } from './cpu_profile';
+import { encodeRequest, HttpConnection, readAnswer } from './http_client';
 import { rebind } from './statements';
 import { median, percentile, spread } from './stats';
 
@@ -54,4 +57,44 @@ test('profiles: self time by area inside the windows only, idle left out, each s
   expect(
     ['node:internal/streams/readable', 'file:///x/node_modules/@supabase/auth-js/dist/a.js', 'file:///repo/bench/load.ts'].map((url) => areaOf({ functionName: 'f', url, lineNumber: 0 })),
   ).toEqual(['node:internal/streams', '@supabase/auth-js', 'bench/load.ts']);
+});
+
+test('HTTP client: answers read by their length, split or run together; chunked refused', () => {
+  const ok = Buffer.from('HTTP/1.1 200 OK\r\nContent-Length: 7\r\n\r\n[1,2,3]');
+  const empty = Buffer.from('HTTP/1.1 204 No Content\r\n\r\n');
+  expect(readAnswer(ok.subarray(0, 30))).toBeNull();
+  expect(readAnswer(ok.subarray(0, ok.length - 1))).toBeNull();
+  const both = readAnswer(Buffer.concat([empty, ok]))!;
+  expect([both.answer.status, both.answer.body.length, both.length]).toEqual([204, 0, empty.length]);
+  const whole = readAnswer(ok)!;
+  expect([whole.answer.status, whole.answer.body.toString()]).toEqual([200, '[1,2,3]']);
+  expect(() => readAnswer(Buffer.from('HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n'))).toThrow(/chunked/);
+});
+
+test('HTTP client: requests in turn on one kept-alive connection reach a Node server whole', async () => {
+  const seen: string[] = [];
+  const server = http.createServer((req, res) => {
+    let body = '';
+    req.on('data', (chunk) => (body += chunk));
+    req.on('end', () => {
+      seen.push(`${req.method} ${req.url} ${req.headers.authorization} ${body}`);
+      if (req.method === 'POST') res.writeHead(204).end();
+      else res.writeHead(200, { 'content-length': 11 }).end('{"ok":true}');
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const url = new URL(`http://127.0.0.1:${(server.address() as AddressInfo).port}`);
+  const connection = new HttpConnection(url);
+  try {
+    const get = encodeRequest(url.host, { method: 'GET', path: '/rows?select=*', headers: { authorization: 'Bearer t' } });
+    const post = encodeRequest(url.host, { method: 'POST', path: '/rpc/f', headers: { authorization: 'Bearer t' }, body: '{"é":1}' });
+    const answers = [];
+    for (const request of [get, post, get]) answers.push(await connection.send(request));
+    expect(answers.map((a) => [a.status, a.body.toString()])).toEqual([[200, '{"ok":true}'], [204, ''], [200, '{"ok":true}']]);
+    expect(seen).toEqual(['GET /rows?select=* Bearer t ', 'POST /rpc/f Bearer t {"é":1}', 'GET /rows?select=* Bearer t ']);
+  } finally {
+    connection.close();
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  }
 });

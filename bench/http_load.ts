@@ -1,25 +1,21 @@
 // The benches' load generator, in a process of its own (forked with IPC) so
 // that its work does not share the server's event loop: like phones, it
 // costs the server only what arrives on its sockets. A job is either HTTP
-// requests over keep-alive connections (one per concurrent client), or the
-// same work's statements straight over the server's own database layer
-// (server/db.ts: role step and statement in one exchange), or holding
-// realtime channels and reporting each change's arrival. Several of these
+// requests over keep-alive connections (one per concurrent client, through
+// the lean client of http_client.ts), or the same work's statements straight
+// over the server's own database layer (server/db.ts: role step and
+// statement in one exchange), or holding realtime channels and reporting
+// each change's arrival. Several of these
 // processes can share one load; each says what CPU it used.
 import { fork, type ChildProcess } from 'child_process';
-import http from 'http';
 import path from 'path';
 import { performance } from 'perf_hooks';
 import WebSocket from 'ws';
 import { openDb, type Claims, type Db } from '../server/db';
 import { appTopic, JOIN_REF, keepAlive, openAppChannel, wallClock, type AppChannel } from './app_channel';
+import { encodeRequest, HttpConnection, type HttpRequest } from './http_client';
 
-export interface LoadRequest {
-  method: string;
-  path: string;
-  headers: Record<string, string>;
-  body?: string;
-}
+export type LoadRequest = HttpRequest;
 
 /** What the server sends the database for a request: the caller's claims and one statement. */
 export interface LoadStatement {
@@ -63,30 +59,10 @@ type Command = Ask & { id: number };
 
 type Reply = { id: number; result: LoadResult } | { id: number; joined: number; error?: string } | { receipts: Receipt[] };
 
-function send(agent: http.Agent, base: URL, request: LoadRequest): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      { host: base.hostname, port: base.port, path: request.path, method: request.method, headers: request.headers, agent },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () => {
-          const text = Buffer.concat(chunks).toString('utf8');
-          if ((res.statusCode ?? 0) >= 300) reject(new Error(`${request.method} ${request.path.split('?')[0]} -> ${res.statusCode} ${text}`));
-          else resolve(text);
-        });
-        res.on('error', reject);
-      },
-    );
-    req.on('error', reject);
-    req.end(request.body);
-  });
-}
-
 const databases = new Map<string, Promise<Db>>();
 
-/** One operation of the job, by its number. */
-function operation(job: LoadJob): { op: (i: number) => Promise<void>; done: () => void } {
+/** One operation of the job, by its number, sent by one of the job's clients. */
+function operation(job: LoadJob): { op: (i: number, client: number) => Promise<void>; done: () => void } {
   if (job.kind === 'sql') {
     let db = databases.get(job.databaseUrl);
     if (!db) databases.set(job.databaseUrl, (db = openDb({ databaseUrl: job.databaseUrl })));
@@ -99,17 +75,24 @@ function operation(job: LoadJob): { op: (i: number) => Promise<void>; done: () =
       done: () => {},
     };
   }
-  const agent = new http.Agent({ keepAlive: true, maxSockets: job.clients });
   const base = new URL(job.url);
+  const encoded = job.requests.map((request) => encodeRequest(base.host, request));
+  // One keep-alive connection per client, opened on its first request.
+  const connections: HttpConnection[] = [];
   return {
-    op: async (i) => {
-      const text = await send(agent, base, job.requests[i % job.requests.length]);
+    op: async (i, client) => {
+      const answer = await (connections[client] ??= new HttpConnection(base)).send(encoded[i % encoded.length]);
+      if (answer.status >= 300) {
+        const request = job.requests[i % job.requests.length];
+        throw new Error(`${request.method} ${request.path.split('?')[0]} -> ${answer.status} ${answer.body.toString('utf8')}`);
+      }
       if (job.expectRows !== undefined) {
+        const text = answer.body.toString('utf8');
         const rows = JSON.parse(text) as unknown;
         if (!Array.isArray(rows) || rows.length !== job.expectRows) throw new Error(`expected ${job.expectRows} rows, got ${text.slice(0, 200)}`);
       }
     },
-    done: () => agent.destroy(),
+    done: () => connections.forEach((connection) => connection.close()),
   };
 }
 
@@ -132,11 +115,11 @@ async function run(job: LoadJob): Promise<LoadResult> {
   };
   try {
     await Promise.all(
-      Array.from({ length: job.clients }, async () => {
+      Array.from({ length: job.clients }, async (_, client) => {
         while (next < job.total && performance.now() < deadline) {
           const i = next++;
           const t0 = performance.now();
-          await op(i);
+          await op(i, client);
           latencies.push(performance.now() - t0);
         }
       }),
