@@ -1,20 +1,40 @@
-// The abort signal of the HTTP request being served, for the database layer:
-// a call whose client has gone away is dropped before it runs (PGlite) or
-// cancelled while it runs (PostgreSQL).
-import { AsyncLocalStorage } from 'async_hooks';
-import type { IncomingMessage, ServerResponse } from 'http';
+// Whether the client of an HTTP request is still there, for the database
+// layer: a call whose client has gone away is dropped before it runs
+// (PGlite) or cancelled while it runs (PostgreSQL). Passed along with the
+// call rather than found through async context, which on this Node would
+// put a hook on every promise the process makes.
+import type { ServerResponse } from 'http';
 
-const current = new AsyncLocalStorage<AbortSignal>();
+export class ClientPresence {
+  private listeners: Set<() => void> | undefined;
+  gone = false;
 
-export const requestSignal = (): AbortSignal | undefined => current.getStore();
+  /** Calls fn once the client goes (at once if it has gone); returns a function that stops that. */
+  whenGone(fn: () => void): () => void {
+    if (this.gone) {
+      fn();
+      return () => {};
+    }
+    (this.listeners ??= new Set()).add(fn);
+    return () => this.listeners?.delete(fn);
+  }
 
-/** fn with the request's signal, aborted when the client disconnects before the answer is out. */
-export function cancelWhenGone<T>(req: IncomingMessage, res: ServerResponse, fn: () => T): T {
-  const controller = new AbortController();
+  markGone(): void {
+    if (this.gone) return;
+    this.gone = true;
+    const listeners = this.listeners;
+    this.listeners = undefined;
+    listeners?.forEach((fn) => fn());
+  }
+}
+
+/** The presence of a response's client: gone when the connection closes before the answer is out. */
+export function presenceOf(res: ServerResponse): ClientPresence {
+  const presence = new ClientPresence();
   res.once('close', () => {
-    if (!res.writableFinished) controller.abort();
+    if (!res.writableFinished) presence.markGone();
   });
-  return current.run(controller.signal, fn);
+  return presence;
 }
 
 /** The error a call gets when its client went away: PostgreSQL's cancel. */

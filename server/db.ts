@@ -4,7 +4,7 @@
 import pg from 'pg';
 import { openPGliteHost } from './pglite_host';
 import { pipelined, type Step } from './pipeline';
-import { cancelled, requestSignal } from './request_signal';
+import { cancelled, type ClientPresence } from './client_presence';
 import { DEFAULT_STATEMENT_TIMEOUT_MS, ROLE_SETUP, roleValues, type Claims } from './role_step';
 
 export type { Claims } from './role_step';
@@ -30,14 +30,15 @@ export interface Db extends Queryable {
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
   /**
    * fn in one transaction as the caller's database role with the caller's
-   * claims (see asRole).
+   * claims (see asRole). With the request's client presence, a client that
+   * goes away stops the work (see client_presence.ts).
    */
-  asRole<T>(claims: Claims, fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  asRole<T>(claims: Claims, fn: (tx: Queryable) => Promise<T>, presence?: ClientPresence): Promise<T>;
   /**
    * One statement in a transaction of its own, as the caller (like asRole):
    * the role and claims travel with the statement in one exchange.
    */
-  queryAs<R extends Row = Row>(claims: Claims, sql: string, params?: unknown[]): Promise<QueryResult<R>>;
+  queryAs<R extends Row = Row>(claims: Claims, sql: string, params?: unknown[], presence?: ClientPresence): Promise<QueryResult<R>>;
   /**
    * fn while this process holds the session-level advisory lock `key` on a
    * connection kept for it: one holder at a time among all the processes
@@ -86,9 +87,8 @@ async function openPostgres(databaseUrl: string, statementTimeoutMs: number): Pr
    * statement running on it is cancelled; the connection is handed back only
    * after the cancel is done, so it cannot reach the next borrower's statement.
    */
-  async function withClient<T>(fn: (client: pg.PoolClient, drop: (lost: Error) => void) => Promise<T>): Promise<T> {
-    const signal = requestSignal();
-    if (signal?.aborted) throw cancelled();
+  async function withClient<T>(fn: (client: pg.PoolClient, drop: (lost: Error) => void) => Promise<T>, presence?: ClientPresence): Promise<T> {
+    if (presence?.gone) throw cancelled();
     const client = await pool.connect();
     let broken: Error | undefined;
     let cancelling: Promise<unknown> | undefined;
@@ -96,7 +96,7 @@ async function openPostgres(databaseUrl: string, statementTimeoutMs: number): Pr
       const pid = (client as unknown as { processID: number }).processID;
       cancelling = cancels.query('select pg_cancel_backend($1)', [pid]).catch(() => {});
     };
-    signal?.addEventListener('abort', cancel, { once: true });
+    const stopWatching = presence?.whenGone(cancel);
     try {
       return await fn(client, (lost) => (broken = lost));
     } catch (error) {
@@ -104,14 +104,14 @@ async function openPostgres(databaseUrl: string, statementTimeoutMs: number): Pr
       if (!(error instanceof pg.DatabaseError)) broken = error as Error;
       throw error;
     } finally {
-      signal?.removeEventListener('abort', cancel);
+      stopWatching?.();
       await cancelling;
       client.release(broken);
     }
   }
 
   /** fn in a transaction that `begin` and the steps (one exchange) open. */
-  const inTransaction = <T>(steps: [Step, ...Step[]], fn: (tx: Queryable) => Promise<T>): Promise<T> =>
+  const inTransaction = <T>(steps: [Step, ...Step[]], fn: (tx: Queryable) => Promise<T>, presence?: ClientPresence): Promise<T> =>
     withClient(async (client, drop) => {
       try {
         await pipelined(client, [{ text: 'begin' }, ...steps.slice(0, -1)], steps[steps.length - 1]);
@@ -122,7 +122,7 @@ async function openPostgres(databaseUrl: string, statementTimeoutMs: number): Pr
         await client.query('rollback').catch(drop);
         throw error;
       }
-    });
+    }, presence);
 
   return {
     kind: 'postgres',
@@ -131,14 +131,14 @@ async function openPostgres(databaseUrl: string, statementTimeoutMs: number): Pr
       await pool.query(sql);
     },
     transaction: (fn) => inTransaction([timeoutStep], fn),
-    asRole: (claims, fn) => inTransaction([roleStep(claims)], fn),
-    queryAs: <R extends Row>(claims: Claims, sql: string, params: unknown[] = []) =>
+    asRole: (claims, fn, presence) => inTransaction([roleStep(claims)], fn, presence),
+    queryAs: <R extends Row>(claims: Claims, sql: string, params: unknown[] = [], presence?: ClientPresence) =>
       withClient(async (client) => {
         // No begin: the steps up to the exchange's end run as one implicit
         // transaction, committed when all succeed and rolled back otherwise.
         const result = await pipelined(client, [roleStep(claims)], { text: sql, values: params });
         return { rows: result.rows as R[], rowCount: result.rowCount ?? result.rows.length };
-      }),
+      }, presence),
     async withAdvisoryLock(key, fn) {
       const client = await pool.connect();
       let broken: Error | undefined;
@@ -176,8 +176,8 @@ async function openPostgres(databaseUrl: string, statementTimeoutMs: number): Pr
  * Runs fn in one transaction as the caller's database role with the caller's
  * claims, the way PostgREST does: access rules in the database decide.
  */
-export function asRole<T>(db: Db, claims: Claims, fn: (tx: Queryable) => Promise<T>): Promise<T> {
-  return db.asRole(claims, fn);
+export function asRole<T>(db: Db, claims: Claims, fn: (tx: Queryable) => Promise<T>, presence?: ClientPresence): Promise<T> {
+  return db.asRole(claims, fn, presence);
 }
 
 /**
@@ -185,13 +185,13 @@ export function asRole<T>(db: Db, claims: Claims, fn: (tx: Queryable) => Promise
  * of its own (Db.queryAs). A second statement would need a transaction of
  * its own too, so it is refused rather than silently split off.
  */
-export function statementAs(db: Db, claims: Claims): Queryable {
+export function statementAs(db: Db, claims: Claims, presence?: ClientPresence): Queryable {
   let used = false;
   return {
     query<R extends Row>(sql: string, params?: unknown[]) {
       if (used) return Promise.reject(new Error('statementAs runs one statement; use asRole for more'));
       used = true;
-      return db.queryAs<R>(claims, sql, params);
+      return db.queryAs<R>(claims, sql, params, presence);
     },
   };
 }

@@ -14,7 +14,7 @@ import { Worker } from 'worker_threads';
 import { HttpError } from './context';
 import type { Db, Queryable, QueryResult, Row } from './db';
 import { errorFrom, type EngineCall, type ErrorFields, type FromEngine, type WorkerInput } from './engine_protocol';
-import { cancelled, requestSignal } from './request_signal';
+import { cancelled, type ClientPresence } from './client_presence';
 import { makeScratchFolder, removeScratchFolder } from './scratch_folder';
 import type { Claims } from './role_step';
 
@@ -236,15 +236,14 @@ class Engine {
    * a change's subscribers are served (in the state that change left) before
    * a request that arrived meanwhile changes the rows again.
    */
-  exclusive<T>(fn: (generation: number) => Promise<T>): Promise<T> {
-    const signal = requestSignal();
+  exclusive<T>(fn: (generation: number) => Promise<T>, presence?: ClientPresence): Promise<T> {
     const urgent = handlingNotice.getStore() === true;
     return new Promise<T>((resolve, reject) => {
       const task: Task = {
         urgent,
         run: async () => {
           try {
-            if (signal?.aborted) throw cancelled();
+            if (presence?.gone) throw cancelled();
             resolve(await fn(await this.running()));
           } catch (error) {
             reject(error as Error);
@@ -346,7 +345,7 @@ export async function openPGliteHost(options: PGliteHostOptions): Promise<Db> {
     engine.send(generation, { op: 'query', sql, params }, timeout).then((result) => local<R>(result));
 
   /** begin (with the role step when claims are given), fn, then commit; rollback when fn throws. */
-  const transaction = <T>(claims: Claims | undefined, fn: (tx: Queryable) => Promise<T>) =>
+  const transaction = <T>(claims: Claims | undefined, fn: (tx: Queryable) => Promise<T>, presence?: ClientPresence) =>
     engine.exclusive(async (generation) => {
       await engine.send(generation, { op: 'begin', claims, timeoutMs: timeout }, timeout);
       const tx: Queryable = { query: (sql, params) => query(generation, sql, params) };
@@ -360,7 +359,7 @@ export async function openPGliteHost(options: PGliteHostOptions): Promise<Db> {
       }
       await engine.send(generation, { op: 'end', commit: true }, timeout);
       return result;
-    });
+    }, presence);
 
   return {
     kind: 'pglite',
@@ -370,9 +369,11 @@ export async function openPGliteHost(options: PGliteHostOptions): Promise<Db> {
       await engine.exclusive((generation) => engine.send(generation, { op: 'exec', sql }, undefined));
     },
     transaction: (fn) => transaction(undefined, fn),
-    asRole: (claims, fn) => transaction(claims, fn),
-    queryAs: <R extends Row>(claims: Claims, sql: string, params: unknown[] = []) =>
-      engine.exclusive((generation) => engine.send(generation, { op: 'queryAs', claims, timeoutMs: timeout, sql, params }, timeout)).then((result) => local<R>(result)),
+    asRole: (claims, fn, presence) => transaction(claims, fn, presence),
+    queryAs: <R extends Row>(claims: Claims, sql: string, params: unknown[] = [], presence?: ClientPresence) =>
+      engine
+        .exclusive((generation) => engine.send(generation, { op: 'queryAs', claims, timeoutMs: timeout, sql, params }, timeout), presence)
+        .then((result) => local<R>(result)),
     // A PGlite database has one client, this process: nobody to wait for.
     withAdvisoryLock: (_key, fn) => fn(),
     listen: (channel, onPayload) => engine.listen(channel, onPayload),

@@ -3,6 +3,7 @@
 // caller's role with the caller's claims, so the database's access rules are
 // the only gate.
 import type { IncomingMessage, ServerResponse } from 'http';
+import { presenceOf, type ClientPresence } from '../client_presence';
 import { HttpError, requestClaims, type ServerContext } from '../context';
 import { asRole, statementAs, type Claims, type Db, type Queryable } from '../db';
 import { MAX_JSON_DEPTH, nestsTooDeep, readBody } from '../http';
@@ -71,7 +72,7 @@ function checkProfile(req: IncomingMessage): void {
   }
 }
 
-async function handleRpc(req: IncomingMessage, url: URL, name: string, ctx: ServerContext, claims: Claims, limits: RestLimits): Promise<RestResult> {
+async function handleRpc(req: IncomingMessage, url: URL, name: string, ctx: ServerContext, claims: Claims, limits: RestLimits, presence: ClientPresence): Promise<RestResult> {
   let args: Record<string, unknown>;
   if (req.method === 'GET' || req.method === 'HEAD') {
     args = Object.fromEntries(url.searchParams);
@@ -86,7 +87,7 @@ async function handleRpc(req: IncomingMessage, url: URL, name: string, ctx: Serv
   const [, fn] = await lookup(ctx.db, (c) => findFunction(c, name, argNames));
   if (!fn) throw unknownFunction(name, argNames);
   if (fn.volatile && (req.method === 'GET' || req.method === 'HEAD')) throw volatileOnRead(fn.name);
-  const result = await callFunction(statementAs(ctx.db, claims), fn, args, limits.maxResponseBytes);
+  const result = await callFunction(statementAs(ctx.db, claims, presence), fn, args, limits.maxResponseBytes);
   if (wantsSingle(req) && fn.returnsSet) {
     // A set asked for as one object: PostgREST's rule of exactly one row.
     const rows = JSON.parse(result.body ?? '[]') as unknown[];
@@ -96,7 +97,7 @@ async function handleRpc(req: IncomingMessage, url: URL, name: string, ctx: Serv
   return result;
 }
 
-async function handleTable(req: IncomingMessage, url: URL, name: string, ctx: ServerContext, claims: Claims, limits: RestLimits): Promise<RestResult> {
+async function handleTable(req: IncomingMessage, url: URL, name: string, ctx: ServerContext, claims: Claims, limits: RestLimits, presence: ClientPresence): Promise<RestResult> {
   const [catalog, relation] = await lookup(ctx.db, (c) => c.relations.get(name));
   if (!relation) throw unknownTable(name);
   const query = parseTableQuery(req, url, relation, limits);
@@ -105,7 +106,7 @@ async function handleTable(req: IncomingMessage, url: URL, name: string, ctx: Se
   // the whole request; only a single-object write needs one around it, since
   // it checks its row count before it commits.
   const run = (op: (tx: Queryable) => Promise<RestResult>) =>
-    query.single && !read ? asRole(ctx.db, claims, op) : op(statementAs(ctx.db, claims));
+    query.single && !read ? asRole(ctx.db, claims, op, presence) : op(statementAs(ctx.db, claims, presence));
   switch (req.method) {
     case 'GET':
     case 'HEAD':
@@ -126,9 +127,13 @@ async function handleTable(req: IncomingMessage, url: URL, name: string, ctx: Se
   }
 }
 
-/** `parsed`: the request URL as the server already parsed it, when it did. */
+/**
+ * `parsed`: the request URL as the server already parsed it, when it did. A
+ * request whose client disconnects stops taking the database's time.
+ */
 export async function handleRest(req: IncomingMessage, res: ServerResponse, ctx: ServerContext, parsed?: URL, limits: RestLimits = DEFAULT_REST_LIMITS): Promise<void> {
   let role: Claims['role'] = 'anon';
+  const presence = presenceOf(res);
   try {
     const url = parsed ?? new URL(req.url ?? '/', 'http://local');
     if (req.method === 'OPTIONS') {
@@ -148,8 +153,8 @@ export async function handleRest(req: IncomingMessage, res: ServerResponse, ctx:
     }
     const rpc = /^rpc\/([^/]+)$/.exec(path);
     let result: RestResult;
-    if (rpc) result = await handleRpc(req, url, rpc[1], ctx, claims, limits);
-    else if (/^[^/]+$/.test(path)) result = await handleTable(req, url, path, ctx, claims, limits);
+    if (rpc) result = await handleRpc(req, url, rpc[1], ctx, claims, limits, presence);
+    else if (/^[^/]+$/.test(path)) result = await handleTable(req, url, path, ctx, claims, limits, presence);
     else throw invalidPath();
     send(res, result, req.method === 'HEAD');
   } catch (error) {
