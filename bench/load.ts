@@ -61,8 +61,9 @@ const GENERATORS = Math.min(option('generators', 4), 16);
 const DRIVERS = Math.min(option('drivers', 1000), 5000);
 const ORDERS_PER_MINUTE = Math.min(option('orders-per-minute', 50), 600);
 const CYCLE_MS = option('cycle', 20) * 1000;
-// The server's pool holds 20 connections; the raw path gets as many.
-const CONCURRENCY = Math.min(option('concurrency', 20), 200);
+// Enough in flight to keep several workers' pools (20 connections each) busy
+// while their event loops turn answers round; each raw load process pools 20.
+const CONCURRENCY = Math.min(option('concurrency', 128), 200);
 // Room for several workers' pools (23 connections each) and the raw side's at once.
 const PG_CONNECTIONS = option('pg-connections', 300);
 const PROFILE = process.argv.includes('--profile');
