@@ -89,7 +89,7 @@ export interface Frame {
 }
 
 /** A raw realtime socket (serializer 1.0.0) keeping every frame it receives. */
-export async function openSocket(server: RunningServer, apikey: string) {
+export async function openSocket(server: Pick<RunningServer, 'url'>, apikey: string) {
   const ws = new WebSocket(`${server.url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${encodeURIComponent(apikey)}&vsn=1.0.0`);
   const frames: Frame[] = [];
   let wake: (() => void) | null = null;

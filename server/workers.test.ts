@@ -5,7 +5,9 @@ import { mkdtempSync, rmSync } from 'fs';
 import os from 'os';
 import path from 'path';
 import { startTempPostgres, type TempPostgres } from '../scripts/postgres';
+import { openSocket } from './hardening_testing';
 import { launchBackend, spawnBackend, type SpawnedBackend } from './process_testing';
+import { joinPayload, reasonOf, replyTo, statusOf } from './realtime/testing';
 import { workerCount } from './workers';
 
 jest.setTimeout(120_000);
@@ -13,6 +15,7 @@ jest.setTimeout(120_000);
 const WORKERS = 3;
 const ADDRESS_LIMIT = 4;
 const IDLE_SECONDS = 3;
+const SOCKETS_PER_TOKEN = 2;
 
 let pg: TempPostgres;
 let backend: SpawnedBackend;
@@ -20,7 +23,10 @@ beforeAll(async () => {
   pg = await startTempPostgres({ database: 'idrova_workers' });
   backend = await spawnBackend({
     databaseUrl: pg.url,
-    env: { WORKERS: String(WORKERS), SIGN_IN_FAILURES_PER_ADDRESS: String(ADDRESS_LIMIT), STAFF_SESSION_LIMIT: '2', STAFF_SESSION_IDLE_SECONDS: String(IDLE_SECONDS) },
+    env: {
+      WORKERS: String(WORKERS), SIGN_IN_FAILURES_PER_ADDRESS: String(ADDRESS_LIMIT), STAFF_SESSION_LIMIT: '2', STAFF_SESSION_IDLE_SECONDS: String(IDLE_SECONDS),
+      REALTIME_MAX_SOCKETS_PER_TOKEN: String(SOCKETS_PER_TOKEN),
+    },
   });
 }, 120_000);
 afterAll(async () => {
@@ -190,6 +196,26 @@ test('a console session signed in on one worker serves on the others; the cap an
     expect(await third.drivers(b)).toBe('/console/login');
   } finally {
     [a, b, c].forEach((x) => x?.close());
+  }
+});
+
+test('a token holds only so many realtime sockets whichever workers they land on; a closed one frees its place', async () => {
+  // New connections go to the workers in turn, so these land on different ones.
+  const sockets = await Promise.all(Array.from({ length: SOCKETS_PER_TOKEN + 1 }, () => openSocket(backend, backend.anonKey)));
+  try {
+    const join = async (s: (typeof sockets)[number], topic: string) => s.next(replyTo(s.send(topic, 'phx_join', joinPayload(undefined, []))));
+    for (const s of sockets.slice(0, SOCKETS_PER_TOKEN)) expect(statusOf(await join(s, 'realtime:capped'))).toBe('ok');
+    const extra = sockets[SOCKETS_PER_TOKEN];
+    const refused = await join(extra, 'realtime:capped');
+    expect([statusOf(refused), reasonOf(refused)]).toEqual(['error', 'Too many connections for this token']);
+    sockets[0].close();
+    await sockets[0].closed;
+    const deadline = Date.now() + 10_000;
+    let status: string | undefined;
+    for (let n = 0; status !== 'ok' && Date.now() < deadline; n++) status = statusOf(await join(extra, `realtime:retry-${n}`));
+    expect(status).toBe('ok');
+  } finally {
+    sockets.forEach((s) => s.close());
   }
 });
 

@@ -2,7 +2,8 @@
 // connections and hands them to the workers in turn, so a REST load uses
 // more than one core. Only on PostgreSQL, which the workers share; all they
 // must agree on (sessions, throttles, console sessions) lives there, and
-// each worker LISTENs for the database's change notices for its own sockets.
+// each worker LISTENs for the database's change notices for its own sockets;
+// realtime's sockets per token are counted in the primary.
 //
 // The primary migrates and seeds once, settles the staff password once, then
 // forks the workers; it serves nothing itself. A worker that dies is started
@@ -13,6 +14,7 @@ import { createServer, type CreateServerOptions } from './app';
 import { resolveStaffPassword } from './console/password';
 import { openDb } from './db';
 import { migrate } from './migrate';
+import { serveTokenUse } from './realtime/token_use';
 
 // Each worker keeps its own pool (up to 20 connections, 2 for cancels, one
 // for LISTEN; see db.ts): 4 of them stay within PostgreSQL's default
@@ -86,6 +88,8 @@ export async function startWorkers(options: CreateServerOptions, count: number, 
     const worker = cluster.fork();
     const startedAt = Date.now();
     live.add(worker);
+    // Realtime's sockets per token are counted here, across all workers.
+    serveTokenUse(worker);
     worker.on('message', (message: ReadyMessage) => {
       if (message?.type !== 'ready') return;
       first ??= message;

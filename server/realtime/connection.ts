@@ -41,6 +41,8 @@ const subTopic = (topic: string) => topic.replace(/^realtime:/, '');
 export class RealtimeConnection {
   private readonly channels = new Map<string, Channel>();
   private readonly idle: NodeJS.Timeout;
+  /** Once closed, a join or token change still under way adds nothing. */
+  private closed = false;
 
   constructor(
     private readonly ws: WebSocket,
@@ -60,6 +62,7 @@ export class RealtimeConnection {
       if (message) void this.receive(message).catch(() => this.reply(message, 'error', { reason: 'internal error' }));
     });
     ws.on('close', () => {
+      this.closed = true;
       clearTimeout(this.idle);
       this.channels.clear();
       this.tokensChanged();
@@ -104,10 +107,10 @@ export class RealtimeConnection {
     return typeof token === 'string' ? verifyJwt(token, this.shared.jwtSecret) : null;
   }
 
-  /** Why these claims may not hold a channel on this socket now, if they may not. */
-  private tokenRefusal(claims: Claims): string | null {
+  /** Why these claims may not hold a channel on this socket, if they may not: the session ended, or its token has all the sockets it may. */
+  private async tokenRefusal(claims: Claims): Promise<string | null> {
     if (this.shared.sessions.has(claims)) return SESSION_ENDED;
-    if (!this.shared.tokens.allows(this, tokenIdentity(claims))) return TOO_MANY_SOCKETS;
+    if (!(await this.shared.tokens.hold(this, tokenIdentity(claims)))) return TOO_MANY_SOCKETS;
     return null;
   }
 
@@ -128,7 +131,8 @@ export class RealtimeConnection {
         if (!claims) return this.closeChannel(channel, INVALID_TOKEN);
         const live = await this.shared.sessions.live(claims);
         if (!this.current(channel)) return;
-        const refusal = live ? this.tokenRefusal(claims) : SESSION_ENDED;
+        const refusal = live ? await this.tokenRefusal(claims) : SESSION_ENDED;
+        if (!this.current(channel)) return this.tokensChanged();
         if (refusal) return this.closeChannel(channel, refusal);
         channel.claims = claims;
         this.tokensChanged();
@@ -147,13 +151,13 @@ export class RealtimeConnection {
     }
   }
 
-  /** Why this join may not be held, checked before and again after its lookups. */
+  /** Why this socket may not hold the join's channel, checked before and again after its lookups. */
   private joinRefusal(m: Message, claims: Claims, bindings: number): string | null {
     if (!this.channels.has(m.topic) && this.channels.size >= MAX_CHANNELS) return TOO_MANY_CHANNELS;
     let held = bindings;
     for (const c of this.channels.values()) if (c.topic !== m.topic) held += c.bindings.length;
     if (held > this.shared.limits.maxBindingsPerSocket) return TOO_MANY_BINDINGS;
-    return this.tokenRefusal(claims);
+    return this.shared.sessions.has(claims) ? SESSION_ENDED : null;
   }
 
   private async join(m: Message): Promise<void> {
@@ -170,9 +174,15 @@ export class RealtimeConnection {
         reason: `Unable to subscribe to changes with given parameters. Please check Realtime is enabled for the given connect parameters: [${JSON.stringify(checked.refused)}]`,
       });
     }
-    // Other joins (or the session's end) may have come in meanwhile.
-    const late = this.joinRefusal(m, claims, requested.length);
-    if (late) return this.reply(m, 'error', { reason: late });
+    // Other joins (or the session's end) may have come in meanwhile; the
+    // token's count is taken last, as the channel is about to be held.
+    const late = this.joinRefusal(m, claims, requested.length) ?? (await this.tokenRefusal(claims));
+    if (this.closed) return this.tokensChanged();
+    if (late) {
+      // A refused token is not held by this socket's channels.
+      this.tokensChanged();
+      return this.reply(m, 'error', { reason: late });
+    }
     const { bindings } = checked;
     // Joining a topic again replaces the earlier join, as Phoenix does.
     const channel: Channel = { topic: m.topic, joinRef: m.join_ref ?? m.ref, claims, bindings };

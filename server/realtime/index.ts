@@ -13,7 +13,7 @@ import { DEFAULT_REALTIME_LIMITS, type RealtimeLimits } from './limits';
 import { ColumnPrivileges } from './privileges';
 import type { Vsn } from './protocol';
 import { EndedSessions, SESSION_ENDED_CHANNEL } from './sessions';
-import { TokenUse } from './token_use';
+import { tokenUseFor } from './token_use';
 
 export { installRealtime } from './install';
 export { realtimeLimits, type RealtimeLimits } from './limits';
@@ -32,7 +32,7 @@ export function attachRealtime(server: Server, ctx: ServerContext, limits: Realt
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   const connections = new Set<RealtimeConnection>();
   const shared: RealtimeShared = {
-    db: ctx.db, jwtSecret: ctx.jwtSecret, limits, sessions: new EndedSessions(ctx.db), tokens: new TokenUse(limits.maxSocketsPerToken),
+    db: ctx.db, jwtSecret: ctx.jwtSecret, limits, sessions: new EndedSessions(ctx.db), tokens: tokenUseFor(limits.maxSocketsPerToken),
   };
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {

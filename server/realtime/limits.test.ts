@@ -80,6 +80,19 @@ test.each<[string, () => Promise<string | undefined>]>([
   })(), 5000, 'a join once a holder closed');
 });
 
+test('a socket that closes while its join is still being checked holds no place afterwards', async () => {
+  const token = (await signUpDriver(server)).accessToken;
+  for (let n = 0; n < 3; n++) {
+    const s = await socket();
+    s.send('realtime:gone', 'phx_join', joinPayload(token, [everyTable]));
+    s.close();
+  }
+  // Time for those joins' lookups to finish on the server.
+  await sleep(500);
+  const holders = [await socket(), await socket(), await socket()];
+  for (const s of holders) expect(statusOf(await joinWith(s, 'realtime:after', token))).toBe('ok');
+});
+
 test('supabase-js reports a refused join as CHANNEL_ERROR with the reason', async () => {
   const other = await signUpDriver(server);
   const holders = [await socket(), await socket(), await socket()];
