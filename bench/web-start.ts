@@ -64,7 +64,8 @@ async function main(): Promise<void> {
   const appBuild = await cachedWebBuild(path.join(CACHE, 'bench-app'), { root: APP_ROOT, sourceMaps: true });
   const blankSource = path.join(tmpdir(), 'idrova-bench-blank-app');
   writeBlankApp(blankSource);
-  const blankBuild = await cachedWebBuild(path.join(CACHE, 'bench-blank'), { root: blankSource, sourceMaps: true });
+  // As Expo builds it: none of our build's own steps.
+  const blankBuild = await cachedWebBuild(path.join(CACHE, 'bench-blank'), { root: blankSource, sourceMaps: true, eagerCompile: false });
 
   const backend = await createServer({ memory: true, port: 0 });
   const app = await serveStatic({ root: appBuild, runtimeConfig: { supabaseUrl: backend.url, supabaseAnonKey: backend.anonKey } });
