@@ -4,6 +4,10 @@
 // profile's samples split the script time between evaluating modules (by the
 // npm package of the module being evaluated), React's render and commit, and
 // other script (promise and network callbacks, timers).
+//
+// Tracing slows the page: a traced load takes some 20-40% longer than an
+// untraced one, the compile rows most (each compile is an event). Read the
+// rows against each other and against the blank app's, not as timings.
 import { readFileSync } from 'fs';
 import path from 'path';
 import type { Browser, CDPSession } from 'playwright-core';
@@ -178,13 +182,13 @@ function samplesOf(events: TraceEvent[], pid: number): { nodes: Map<number, Prof
   return { nodes, times, leaves };
 }
 
-/**
- * Maps profile frames to npm packages through the build's source maps, and
- * knows Metro's module factories (`__d(function(...){...}` at the start of a
- * line) by their position.
- */
+/** How Metro writes a module: its factory opens a line of its own. */
 const FACTORY = '__d(function';
 
+/**
+ * Maps profile frames to npm packages through the build's source maps, and
+ * knows Metro's module factories by their position.
+ */
 export class BundleFrames {
   private readonly maps = new Map<string, SourceMapConsumer>();
   private readonly factories = new Map<string, Set<number>>();
@@ -276,7 +280,7 @@ export interface Breakdown {
   moduleFiles: Map<string, number>;
   /** React's render/commit milliseconds per npm package of the innermost frame (components, the renderer itself). */
   react: Map<string, number>;
-  /** Functions compiled on their first call, and scripts' compiled sizes. */
+  /** How many functions were compiled on their first call. */
   lazyCompiles: number;
 }
 
