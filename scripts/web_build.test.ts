@@ -1,7 +1,8 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'fs';
 import { tmpdir } from 'os';
 import path from 'path';
-import { preloadStartChunk, publicSettings, sourceHash } from './web_build';
+import { SourceMapConsumer } from 'source-map-js';
+import { EAGER_COMPILE_HINT, preloadStartChunk, publicSettings, sourceHash, startScripts, withEagerCompileHint } from './web_build';
 
 let root: string;
 beforeEach(() => {
@@ -55,5 +56,34 @@ describe('preloadStartChunk', () => {
     ['the page has no script', '<html><head></head><body></body></html>', ['main-cd34.js']],
   ])('leaves the page as it is when %s', (_, html, files) => {
     expect(preloadStartChunk(html, files)).toBe(html);
+  });
+});
+
+describe('startScripts', () => {
+  it('names the page\'s script tags and the start-up chunk, not later chunks or maps', () => {
+    const html = '<head></head><body><script src="/_expo/static/js/web/__common-12.js" defer></script><script src="/_expo/static/js/web/index-ab.js" defer></script></body>';
+    const files = ['__common-12.js', 'index-ab.js', 'main-cd.js', 'main-cd.js.map', 'signup_screen-ef.js'];
+    expect(startScripts(html, files).sort()).toEqual(['__common-12.js', 'index-ab.js', 'main-cd.js']);
+  });
+});
+
+describe('withEagerCompileHint', () => {
+  const code = '__d(function(g,r){var answer=42},0,[]);\n__d(function(g,r){r(0)},1,[0]);\n';
+  const map = JSON.stringify({ version: 3, sources: ['/src/a.ts', '/src/b.ts'], names: [], mappings: 'AAAA;ACAA' });
+
+  it('opens the script with the hint and keeps its source map pointing at the same code', () => {
+    const hinted = withEagerCompileHint(code, map);
+    expect(hinted.code.split('\n')[0]).toBe(EAGER_COMPILE_HINT);
+    expect(hinted.code.slice(EAGER_COMPILE_HINT.length + 1)).toBe(code);
+    const consumer = new SourceMapConsumer(JSON.parse(hinted.sourceMap!));
+    // The second module is now on line 3.
+    expect(consumer.originalPositionFor({ line: 3, column: 0 }).source).toBe('/src/b.ts');
+    expect(consumer.originalPositionFor({ line: 2, column: 0 }).source).toBe('/src/a.ts');
+  });
+
+  it('hints a script once, and works without a source map', () => {
+    const once = withEagerCompileHint(code, map);
+    expect(withEagerCompileHint(once.code, once.sourceMap)).toEqual(once);
+    expect(withEagerCompileHint(code)).toEqual({ code: `${EAGER_COMPILE_HINT}\n${code}`, sourceMap: undefined });
   });
 });

@@ -22,7 +22,7 @@ export const TREE_SHAKING_ENV = { EXPO_UNSTABLE_TREE_SHAKING: '1', EXPO_UNSTABLE
  * entry. Part of the build hash, so builds made without it are made again.
  */
 const START_CHUNK = /^main-[0-9a-f]+\.js$/;
-const POST_STEPS = ['preload-start-chunk'];
+const POST_STEPS = ['preload-start-chunk', 'eager-compile-hint'];
 
 /** `html` with a preload link for the start-up chunk among `files` (the names in the page's script folder). */
 export function preloadStartChunk(html: string, files: string[]): string {
@@ -30,6 +30,41 @@ export function preloadStartChunk(html: string, files: string[]): string {
   const folder = /<script src="([^"]*\/)[^"/]+\.js"/.exec(html)?.[1];
   if (!chunk || !folder || html.includes(`${folder}${chunk}"`)) return html;
   return html.replace('</head>', `<link rel="preload" href="${folder}${chunk}" as="script"></head>`);
+}
+
+/**
+ * V8 compiles a function when it is first called, on the main thread, and
+ * some three thousand of the start-up scripts' functions run before the
+ * login screen: on a slow phone about a third of its start went to those
+ * compiles. A script that opens with this comment has all its functions
+ * compiled as it streams in, off the main thread (Chromium; other engines
+ * see a comment). The price is compiling the few that don't run at start.
+ */
+export const EAGER_COMPILE_HINT = '//# allFunctionsCalledOnLoad';
+
+/** The scripts the page runs at start: its script tags' and the preloaded start-up chunk, by file name. */
+export function startScripts(html: string, files: string[]): string[] {
+  const tagged = [...html.matchAll(/<script src="[^"]*\/([^"/]+\.js)"/g)].map((m) => m[1]);
+  return files.filter((file) => tagged.includes(file) || START_CHUNK.test(file));
+}
+
+/** `code` opening with the eager-compile hint, and its source map (if any) moved one line down to match. */
+export function withEagerCompileHint(code: string, sourceMap?: string): { code: string; sourceMap?: string } {
+  if (code.startsWith(`${EAGER_COMPILE_HINT}\n`)) return { code, sourceMap };
+  const map = sourceMap === undefined ? undefined : (JSON.parse(sourceMap) as { mappings: string });
+  if (map) map.mappings = `;${map.mappings}`;
+  return { code: `${EAGER_COMPILE_HINT}\n${code}`, sourceMap: map && JSON.stringify(map) };
+}
+
+function hintEagerCompile(outDir: string, html: string): void {
+  const folder = path.join(outDir, '_expo', 'static', 'js', 'web');
+  for (const file of startScripts(html, readdirSync(folder))) {
+    const script = path.join(folder, file);
+    const mapFile = `${script}.map`;
+    const hinted = withEagerCompileHint(readFileSync(script, 'utf8'), existsSync(mapFile) ? readFileSync(mapFile, 'utf8') : undefined);
+    writeFileSync(script, hinted.code);
+    if (hinted.sourceMap !== undefined) writeFileSync(mapFile, hinted.sourceMap);
+  }
 }
 
 /** What the bundle is made from, besides node_modules (covered by the lock file). */
@@ -69,12 +104,14 @@ export interface WebBuildOptions {
   root?: string;
   /** Also write source maps (for size breakdowns). */
   sourceMaps?: boolean;
+  /** Mark the start-up scripts for eager compilation (EAGER_COMPILE_HINT); off leaves Expo's output as it is. */
+  eagerCompile?: boolean;
   log?: (line: string) => void;
 }
 
 /** Builds into `outDir` unless it holds a build of the same inputs; returns whether it built. */
-export async function buildWeb({ outDir, settings = {}, root = REPO_ROOT, sourceMaps = false, log = (l) => console.error(l) }: WebBuildOptions): Promise<boolean> {
-  const hash = sourceHash(root, settings) + (sourceMaps ? '+maps' : '');
+export async function buildWeb({ outDir, settings = {}, root = REPO_ROOT, sourceMaps = false, eagerCompile = true, log = (l) => console.error(l) }: WebBuildOptions): Promise<boolean> {
+  const hash = sourceHash(root, settings) + (sourceMaps ? '+maps' : '') + (eagerCompile ? '' : '+lazy');
   const stamp = path.join(outDir, STAMP);
   if (existsSync(stamp) && readFileSync(stamp, 'utf8') === hash && existsSync(path.join(outDir, 'index.html'))) return false;
 
@@ -94,7 +131,9 @@ export async function buildWeb({ outDir, settings = {}, root = REPO_ROOT, source
   });
   if (code !== 0) throw new Error(`expo export failed (exit ${code}):\n${output.join('').slice(-4000)}`);
   const page = path.join(outDir, 'index.html');
-  writeFileSync(page, preloadStartChunk(readFileSync(page, 'utf8'), readdirSync(path.join(outDir, '_expo', 'static', 'js', 'web'))));
+  const html = preloadStartChunk(readFileSync(page, 'utf8'), readdirSync(path.join(outDir, '_expo', 'static', 'js', 'web')));
+  writeFileSync(page, html);
+  if (eagerCompile) hintEagerCompile(outDir, html);
   writeFileSync(stamp, hash);
   return true;
 }
@@ -106,7 +145,7 @@ export async function buildWeb({ outDir, settings = {}, root = REPO_ROOT, source
  */
 export async function cachedWebBuild(cacheRoot: string, options: Omit<WebBuildOptions, 'outDir'> = {}): Promise<string> {
   const root = options.root ?? REPO_ROOT;
-  const key = sourceHash(root, options.settings ?? {}).slice(0, 16) + (options.sourceMaps ? '-maps' : '');
+  const key = sourceHash(root, options.settings ?? {}).slice(0, 16) + (options.sourceMaps ? '-maps' : '') + (options.eagerCompile === false ? '-lazy' : '');
   const dir = path.join(cacheRoot, key);
   if (existsSync(path.join(dir, 'index.html'))) return dir;
   const scratch = `${dir}.tmp-${process.pid}`;
