@@ -160,3 +160,14 @@ export async function cachedWebBuild(cacheRoot: string, options: Omit<WebBuildOp
   }
   return dir;
 }
+
+// `npm run build:web`: the build to deploy, made the way the tests and benches measure it.
+if (require.main === module) {
+  buildWeb({ outDir: path.join(REPO_ROOT, 'dist'), settings: publicSettings() }).then(
+    (built) => console.error(built ? 'Web build written to dist/' : 'dist/ already holds this build'),
+    (error: unknown) => {
+      console.error(error instanceof Error ? error.message : error);
+      process.exit(1);
+    },
+  );
+}
