@@ -6,8 +6,8 @@
 //
 // `npm run bench:web-start -- --profile` measures instead where the main
 // thread's time to the first screen goes, ours and the blank app's side by
-// side, on loopback and throttled (bench/web_profile.ts): one traced cold
-// load each, so its rows are one sample, not medians.
+// side, on loopback and throttled (bench/web_profile.ts): a few traced cold
+// loads each, the median one printed whole so its rows add up.
 import { mkdirSync, rmSync, symlinkSync, writeFileSync } from 'fs';
 import { tmpdir } from 'os';
 import path from 'path';
@@ -17,6 +17,7 @@ import { serveStatic } from '../scripts/static_server';
 import { cachedWebBuild, REPO_ROOT } from '../scripts/web_build';
 import { gzipBytes, weightByPackage } from './web_bundle';
 import { load, PROFILES, type Marker } from './web_load';
+import { median } from './stats';
 import { profileStarts } from './web_profile';
 
 const RUNS = 10;
@@ -50,12 +51,8 @@ const OUR_FIRST_SCREEN: Marker[] = [
 ];
 const OUR_LOADING_SCREEN: Marker[] = [{ testId: 'loading-screen' }];
 const BLANK_FIRST_SCREEN: Marker[] = [{ testId: 'first-screen' }];
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
+/** The screens our page shows in turn: times[0] the loading screen, times[1] the login. */
+const OUR_SCREENS = [OUR_LOADING_SCREEN, OUR_FIRST_SCREEN];
 
 const sum = (values: number[]) => values.reduce((a, b) => a + b, 0);
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
@@ -74,23 +71,22 @@ async function main(): Promise<void> {
   try {
     if (process.argv.includes('--profile')) {
       await profileStarts(browser, [
-        { name: 'Idrova', url: app.url, buildDir: appBuild, screens: [OUR_LOADING_SCREEN, OUR_FIRST_SCREEN] },
+        { name: 'Idrova', url: app.url, buildDir: appBuild, screens: OUR_SCREENS },
         { name: 'blank', url: blank.url, buildDir: blankBuild, screens: [BLANK_FIRST_SCREEN] },
       ]);
       return;
     }
     const [oursGz, blankGz] = [gzipBytes(appBuild), gzipBytes(blankBuild)];
-    const ourScreens = [OUR_LOADING_SCREEN, OUR_FIRST_SCREEN];
     for (const profile of PROFILES) {
       // One warm-up each (Chromium's own start-up costs), then interleaved runs.
-      await load(browser, app.url, ourScreens, profile);
+      await load(browser, app.url, OUR_SCREENS, profile);
       await load(browser, blank.url, [BLANK_FIRST_SCREEN], profile);
       const loading: number[] = [];
       const ours: number[] = [];
       const theirs: number[] = [];
       const fontBytes: number[] = [];
       for (let i = 0; i < RUNS; i++) {
-        const run = await load(browser, app.url, ourScreens, profile);
+        const run = await load(browser, app.url, OUR_SCREENS, profile);
         loading.push(run.times[0]);
         ours.push(run.times[1]);
         fontBytes.push(run.fontBytes);

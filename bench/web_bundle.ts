@@ -44,8 +44,9 @@ export function weightByPackage(buildDir: string): Map<string, number> {
   return weights;
 }
 
-
 const UNMAPPED = '(no source map: JSON, assets)';
+
+/** The npm package a source path lies in, "app" for ours, "(runtime)" for code with no source. */
 export function packageOf(source: string | null): string {
   if (!source) return '(runtime)';
   const match = source.match(/node_modules\/((?:@[^/]+\/)?[^/]+)/);

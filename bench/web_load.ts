@@ -8,7 +8,6 @@ export interface Marker {
   text?: string;
 }
 
-
 /** How the page is loaded: as is on loopback, or through a slow link on a slow phone. */
 export interface Profile {
   name: string;
@@ -16,7 +15,6 @@ export interface Profile {
   network?: { latency: number; downloadThroughput: number; uploadThroughput: number };
   cpuSlowdown?: number;
 }
-
 
 const MBIT = 1_000_000 / 8; // bytes per second
 export const PROFILES: Profile[] = [
@@ -27,7 +25,6 @@ export const PROFILES: Profile[] = [
     cpuSlowdown: 4,
   },
 ];
-
 
 export interface Load {
   /** Milliseconds from navigation start until each marker set first showed. */

@@ -185,6 +185,9 @@ function samplesOf(events: TraceEvent[], pid: number): { nodes: Map<number, Prof
 /** How Metro writes a module: its factory opens a line of its own. */
 const FACTORY = '__d(function';
 
+/** The bundle file a script or frame URL names (the source maps are keyed by it). */
+const bundleFile = (url: string | undefined) => (url ? path.basename(url.split('?')[0]) : '');
+
 /**
  * Maps profile frames to npm packages through the build's source maps, and
  * knows Metro's module factories by their position.
@@ -236,13 +239,13 @@ export class BundleFrames {
 
   /** The module whose factory starts at `offset` in the bundle at `url`, as a frame; null if none does. */
   factoryAt(url: string, offset: number): Frame | null {
-    const line = this.factoryOffsets.get(path.basename(url.split('?')[0]))?.get(offset);
+    const line = this.factoryOffsets.get(bundleFile(url))?.get(offset);
     return line === undefined ? null : { url, lineNumber: line, columnNumber: '__d('.length, functionName: '' };
   }
 
   /** The source file a frame's code comes from ("" for Metro's runtime); null for code outside the bundles. */
   sourceOf(frame: Frame): string | null {
-    const file = frame.url ? path.basename(frame.url.split('?')[0]) : '';
+    const file = bundleFile(frame.url);
     const map = this.maps.get(file);
     if (!map || frame.lineNumber === undefined) return null;
     if (this.isFactory(frame)) return this.moduleSources.get(file)?.get(frame.lineNumber) ?? '';
@@ -264,7 +267,7 @@ export class BundleFrames {
 
   /** Whether the frame is a module's factory: a function starting right after `__d(` on a module's line. */
   isFactory(frame: Frame): boolean {
-    const file = frame.url ? path.basename(frame.url.split('?')[0]) : '';
+    const file = bundleFile(frame.url);
     return frame.lineNumber !== undefined && (frame.columnNumber ?? 99) <= FACTORY.length && (this.factories.get(file)?.has(frame.lineNumber) ?? false);
   }
 }
@@ -344,12 +347,11 @@ export function breakdown(events: TraceEvent[], frames: BundleFrames, until: str
     const share = (to - from) / 1000 / Math.max(1, inside.length);
     if (inside.length === 0) add(rows, OTHER_SCRIPT, share);
     for (const leaf of inside) {
-      const stack = stackOf(leaf).filter((f) => f.url);
-      const top = stackOf(leaf)[0]?.functionName;
-      if (top === '(garbage collector)') add(rows, GC, share);
+      const stack = stackOf(leaf);
+      if (stack[0]?.functionName === '(garbage collector)') add(rows, GC, share);
       else {
         // Native work inside script (DOM calls, bindings) goes with the script frames around it.
-        const { row, owner, file } = scriptOwner(stack, frames);
+        const { row, owner, file } = scriptOwner(stack.filter((f) => f.url), frames);
         add(rows, row, share);
         if (row === MODULES) add(modules, owner, share);
         if (file) add(moduleFiles, file, share);
