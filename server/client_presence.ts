@@ -4,6 +4,7 @@
 // call rather than found through async context, which on this Node would
 // put a hook on every promise the process makes.
 import type { ServerResponse } from 'http';
+import { errorFrom } from './engine_protocol';
 
 export class ClientPresence {
   private listeners: Set<() => void> | undefined;
@@ -39,5 +40,5 @@ export function presenceOf(res: ServerResponse): ClientPresence {
 
 /** The error a call gets when its client went away: PostgreSQL's cancel. */
 export function cancelled(): Error {
-  return Object.assign(new Error('canceling statement due to user request'), { code: '57014', name: 'DatabaseError' });
+  return errorFrom({ message: 'canceling statement due to user request', database: true, code: '57014' });
 }

@@ -39,8 +39,8 @@ function engineUnavailable(): HttpError {
 const outOfResources = (code: string) =>
   new HttpError(503, { code, details: null, hint: null, message: code === '53100' ? 'The database has no disk space left; try again later' : 'The database is out of resources; try again later' });
 
-const timedOut = () => Object.assign(new Error('canceling statement due to statement timeout'), { code: '57014', name: 'DatabaseError', severity: 'ERROR' });
-const lost = () => Object.assign(new Error('terminating connection: the database engine restarted'), { code: '57P01', name: 'DatabaseError', severity: 'FATAL' });
+const timedOut = () => errorFrom({ message: 'canceling statement due to statement timeout', database: true, code: '57014', severity: 'ERROR' });
+const lost = () => errorFrom({ message: 'terminating connection: the database engine restarted', database: true, code: '57P01', severity: 'FATAL' });
 
 /** The worker, started under the same TypeScript loader as this file when it is TypeScript. */
 function spawnWorker(input: WorkerInput): Worker {
