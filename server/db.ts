@@ -66,19 +66,43 @@ export async function openDb(options: OpenDbOptions): Promise<Db> {
   return openPGliteHost({ dataDir: options.memory ? undefined : options.dataDir, statementTimeoutMs });
 }
 
+/** Connections one process may open on PostgreSQL: its pool, the cancels' own, and one that LISTENs. */
+const POSTGRES_POOL_SIZE = 20;
+const CANCEL_POOL_SIZE = 2;
+export const CONNECTIONS_PER_PROCESS = POSTGRES_POOL_SIZE + CANCEL_POOL_SIZE + 1;
+
+const resultOf = <R extends Row>(result: pg.QueryResult): QueryResult<R> => ({ rows: result.rows as R[], rowCount: result.rowCount ?? result.rows.length });
+
+const quoteIdent = (name: string) => `"${name.replace(/"/g, '""')}"`;
+
 async function openPostgres(databaseUrl: string, statementTimeoutMs: number): Promise<Db> {
-  const pool = new pg.Pool({ connectionString: databaseUrl, max: 20 });
+  const pool = new pg.Pool({ connectionString: databaseUrl, max: POSTGRES_POOL_SIZE });
   // An idle client that errors (server restart) must not crash the process.
   pool.on('error', () => {});
   // Cancels go out on connections of their own: the pool may be full of the statements to cancel.
-  const cancels = new pg.Pool({ connectionString: databaseUrl, max: 2, idleTimeoutMillis: 10_000 });
+  const cancels = new pg.Pool({ connectionString: databaseUrl, max: CANCEL_POOL_SIZE, idleTimeoutMillis: 10_000 });
   cancels.on('error', () => {});
   const wrap = (q: pg.Pool | pg.PoolClient): Queryable => ({
     async query<R extends Row>(sql: string, params: unknown[] = []) {
-      const result = await q.query(sql, params);
-      return { rows: result.rows as R[], rowCount: result.rowCount ?? result.rows.length };
+      return resultOf<R>(await q.query(sql, params));
     },
   });
+  // One connection LISTENs for every channel, opened with the first.
+  const listeners = new Map<string, Set<(payload: string) => void>>();
+  let listening: Promise<pg.Client> | null = null;
+  const listener = () =>
+    (listening ??= (async () => {
+      const client = new pg.Client({ connectionString: databaseUrl });
+      client.on('error', () => {});
+      client.on('notification', (message) => listeners.get(message.channel)?.forEach((handler) => handler(message.payload ?? '')));
+      await client.connect();
+      return client;
+    })());
+  const closeListener = async () => {
+    const client = listening;
+    listening = null;
+    if (client) await (await client.catch(() => null))?.end().catch(() => {});
+  };
   const timeoutStep: Step = { text: `select set_config('statement_timeout', $1, true)`, values: [`${statementTimeoutMs}ms`] };
   const roleStep = (claims: Claims): Step => ({ text: ROLE_SETUP, values: roleValues(claims, statementTimeoutMs) });
 
@@ -136,8 +160,7 @@ async function openPostgres(databaseUrl: string, statementTimeoutMs: number): Pr
       withClient(async (client) => {
         // No begin: the steps up to the exchange's end run as one implicit
         // transaction, committed when all succeed and rolled back otherwise.
-        const result = await pipelined(client, [roleStep(claims)], { text: sql, values: params });
-        return { rows: result.rows as R[], rowCount: result.rowCount ?? result.rows.length };
+        return resultOf<R>(await pipelined(client, [roleStep(claims)], { text: sql, values: params }));
       }, presence),
     async withAdvisoryLock(key, fn) {
       const client = await pool.connect();
@@ -155,19 +178,28 @@ async function openPostgres(databaseUrl: string, statementTimeoutMs: number): Pr
       }
     },
     async listen(channel, onPayload) {
-      const client = new pg.Client({ connectionString: databaseUrl });
-      client.on('error', () => {});
-      await client.connect();
-      client.on('notification', (message) => {
-        if (message.channel === channel) onPayload(message.payload ?? '');
-      });
-      await client.query(`listen "${channel.replace(/"/g, '""')}"`);
+      const client = await listener();
+      let handlers = listeners.get(channel);
+      if (!handlers) {
+        listeners.set(channel, (handlers = new Set()));
+        try {
+          await client.query(`listen ${quoteIdent(channel)}`);
+        } catch (error) {
+          listeners.delete(channel);
+          throw error;
+        }
+      }
+      handlers.add(onPayload);
       return async () => {
-        await client.end().catch(() => {});
+        handlers.delete(onPayload);
+        if (handlers.size > 0 || listeners.get(channel) !== handlers) return;
+        listeners.delete(channel);
+        await client.query(`unlisten ${quoteIdent(channel)}`).catch(() => {});
+        if (listeners.size === 0) await closeListener();
       };
     },
     async close() {
-      await Promise.all([pool.end(), cancels.end()]);
+      await Promise.all([pool.end(), cancels.end(), closeListener()]);
     },
   };
 }

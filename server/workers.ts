@@ -12,16 +12,15 @@ import cluster, { type Worker } from 'cluster';
 import { availableParallelism } from 'os';
 import { createServer, type CreateServerOptions } from './app';
 import { resolveStaffPassword } from './console/password';
-import { openDb } from './db';
+import { CONNECTIONS_PER_PROCESS, openDb } from './db';
 import { migrate } from './migrate';
 import { serveTokenUse } from './realtime/token_use';
 
-// Each worker keeps its own pool (up to 20 connections, 2 for cancels, one
-// for LISTEN; see db.ts): 4 of them stay within PostgreSQL's default
-// max_connections (100), and past that the database needs the cores more
-// than Node does.
+// Each worker keeps its own connections (CONNECTIONS_PER_PROCESS, 23: its
+// pool, the cancels' and one that LISTENs; see db.ts): 4 of them stay within
+// PostgreSQL's default max_connections (100), and past that the database
+// needs the cores more than Node does.
 export const MAX_DEFAULT_WORKERS = 4;
-const CONNECTIONS_PER_WORKER = 23;
 /** How long a stopping worker may take to close its sockets and pool before it is killed. */
 const STOP_GRACE_MS = 10_000;
 /** A worker that dies sooner than this after its start makes the next start wait longer. */
@@ -68,8 +67,8 @@ export async function startWorkers(options: CreateServerOptions, count: number, 
     const { rows } = await db.query<{ allowed: number }>(
       `select current_setting('max_connections')::int - current_setting('superuser_reserved_connections')::int as allowed`,
     );
-    if (count * CONNECTIONS_PER_WORKER > rows[0].allowed) {
-      log(`WORKERS=${count} may open ${count * CONNECTIONS_PER_WORKER} database connections under load; the server allows ${rows[0].allowed} (max_connections): requests past it fail with 53300`);
+    if (count * CONNECTIONS_PER_PROCESS > rows[0].allowed) {
+      log(`WORKERS=${count} may open ${count * CONNECTIONS_PER_PROCESS} database connections under load; the server allows ${rows[0].allowed} (max_connections): requests past it fail with 53300`);
     }
     // Settled here, so workers starting at once find one password, and the primary can show it.
     staffPassword = (await resolveStaffPassword(db, options.staffPassword || undefined)).announcement;
