@@ -84,6 +84,9 @@ export type Sends = Promise<() => void>[];
 
 const run = (sends: (() => void)[]) => () => sends.forEach((send) => send());
 
+/** The `columns` of a change's data: each column's name and type. */
+const columnsOf = (relation: Relation, names: string[]) => names.map((name) => ({ name, type: relation.columns.get(name)?.typname ?? 'text' }));
+
 /**
  * Decides who gets the change; resolves to its sends, to be made after the
  * previous change's (commit order). A failed statement sends nothing for the
@@ -100,8 +103,7 @@ export async function prepareFanOut(
   if (change.type === 'DELETE') {
     // The row is gone: only its key is sent, only to roles that may read the
     // key, and only on bindings without a row filter.
-    const keyColumns = relation.primaryKey.map((name) => ({ name, type: relation.columns.get(name)?.typname ?? 'text' }));
-    const data = new ChangeData({ ...head, columns: keyColumns, record: {}, old_record: change.old_pk ?? change.pk });
+    const data = new ChangeData({ ...head, columns: columnsOf(relation, relation.primaryKey), record: {}, old_record: change.old_pk ?? change.pk });
     const sends = subscribers.flatMap((s) => {
       if (!relation.primaryKey.every((k) => readableBy(s).includes(k))) return [];
       const ids = s.bindings.filter((b) => !b.parsedFilter).map((b) => b.id);
@@ -129,8 +131,7 @@ export async function prepareFanOut(
     let data = dataByRole.get(role);
     if (!data) {
       const record = Object.fromEntries(readable.map((name) => [name, row[name]]));
-      const columns = readable.map((name) => ({ name, type: relation.columns.get(name)?.typname ?? 'text' }));
-      dataByRole.set(role, (data = new ChangeData({ ...head, columns, record, old_record: oldRecord })));
+      dataByRole.set(role, (data = new ChangeData({ ...head, columns: columnsOf(relation, readable), record, old_record: oldRecord })));
     }
     return data;
   };

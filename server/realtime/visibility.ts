@@ -14,6 +14,11 @@ const bounded = (db: Db): Queryable => ({
   query: (sql, params) => db.transaction((tx) => tx.query(sql, params)),
 });
 
+/** A boolean[] as PostgreSQL writes it ('{t,f,NULL}'): true, false, or null per element. */
+function booleans(text: string): (boolean | null)[] {
+  return text === '{}' ? [] : text.slice(1, -1).split(',').map((flag) => (flag === 't' ? true : flag === 'f' ? false : null));
+}
+
 export interface Image {
   /** Every column of the row as the change left it. */
   row: Record<string, unknown>;
@@ -32,8 +37,8 @@ export async function readImage(db: Db, relation: Relation, changeId: number, fi
     params.values,
   );
   if (rows.length === 0) return null;
-  const flags = rows[0].matches.slice(1, -1).split(',');
-  return { row: JSON.parse(rows[0].row) as Record<string, unknown>, matches: filters.map((_, i) => flags[i] === 't') };
+  const flags = booleans(rows[0].matches);
+  return { row: JSON.parse(rows[0].row) as Record<string, unknown>, matches: filters.map((_, i) => flags[i] === true) };
 }
 
 /** Per claims set: true (may see the image), false, or null (its session has ended). One statement. */
@@ -42,7 +47,6 @@ export async function visibleTo(db: Db, relation: Relation, changeId: number, cl
     `select realtime_local.${ident(VISIBLE_PREFIX + relation.name)}($1::bigint, $2::jsonb)::text as seen`,
     [changeId, JSON.stringify(claims)],
   );
-  const text = rows[0]?.seen ?? '{}';
-  const flags = text === '{}' ? [] : text.slice(1, -1).split(',');
-  return claims.map((_, i) => (flags[i] === 't' ? true : flags[i] === 'f' ? false : null));
+  const flags = booleans(rows[0]?.seen ?? '{}');
+  return claims.map((_, i) => flags[i] ?? null);
 }
