@@ -4,6 +4,7 @@
 import { randomUUID } from 'crypto';
 import type { Claims, Queryable } from '../db';
 import { signJwt, verifyJwt } from '../keys';
+import { isUuid } from '../uuid';
 import type { AuthConfig } from './config';
 import { AuthError } from './errors';
 import { hashToken, newToken } from './tokens';
@@ -103,11 +104,11 @@ export async function authenticate(db: Queryable, jwtSecret: string, authorizati
   if (!token) throw new AuthError(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
   const claims = verifyJwt(token, jwtSecret);
   if (!claims) throw new AuthError(401, 'bad_jwt', 'invalid JWT: unable to parse or verify signature, token is expired or invalid');
-  if (claims.role !== 'authenticated' || typeof claims.sub !== 'string' || !UUID.test(claims.sub)) {
+  if (claims.role !== 'authenticated' || typeof claims.sub !== 'string' || !isUuid(claims.sub)) {
     throw new AuthError(403, 'bad_jwt', 'invalid claim: missing sub claim');
   }
   const sessionId = typeof claims.session_id === 'string' ? claims.session_id : null;
-  if (sessionId !== null && !UUID.test(sessionId)) throw new AuthError(403, 'bad_jwt', 'invalid claim: session_id is not a UUID');
+  if (sessionId !== null && !isUuid(sessionId)) throw new AuthError(403, 'bad_jwt', 'invalid claim: session_id is not a UUID');
   if (sessionId) {
     const { rows } = await db.query('select 1 from local_meta.sessions where id = $1 and user_id = $2', [sessionId, claims.sub]);
     if (rows.length === 0) throw new AuthError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
@@ -116,9 +117,6 @@ export async function authenticate(db: Queryable, jwtSecret: string, authorizati
   if (!user) throw new AuthError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
   return { user, sessionId, claims };
 }
-
-// The ids in a token name rows keyed by uuid; anything else is a bad token, not a database error.
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 export type LogoutScope = 'global' | 'local' | 'others';
 

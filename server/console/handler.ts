@@ -10,6 +10,7 @@ import { asRole, type Db, type Queryable } from '../db';
 import { describeError } from '../describe_error';
 import { readBody } from '../http';
 import { listMail } from '../mailbox';
+import { isUuid } from '../uuid';
 import { CONSOLE_CSS, CONSOLE_JS } from './assets';
 import * as data from './data';
 import { html } from './html';
@@ -57,7 +58,6 @@ const DECISIONS = new Map<string, data.ApprovalStatus>([
   ['reject', 'rejected'],
   ['suspend', 'suspended'],
 ]);
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 export async function setupConsole(db: Db, settings: ConsoleSettings = {}): Promise<ConsoleOptions> {
   return {
@@ -201,7 +201,7 @@ export async function handleConsole(req: IncomingMessage, res: ServerResponse, c
       if (!status) await flash('error', 'Choose approve, reject or suspend.');
       else if (note.length > data.MAX_NOTE) await flash('error', `The note is too long (at most ${data.MAX_NOTE} characters).`);
       else {
-        const done = UUID.test(id) && (await staff((tx) => data.setApproval(tx, id, status, note === '' ? null : note)));
+        const done = isUuid(id) && (await staff((tx) => data.setApproval(tx, id, status, note === '' ? null : note)));
         await flash(done ? 'ok' : 'error', done ? `Driver ${status}.` : 'No such driver.');
       }
       return redirect(res, '/console/drivers');
@@ -226,11 +226,11 @@ export async function handleConsole(req: IncomingMessage, res: ServerResponse, c
     if (orderAction) {
       const [, id, verb] = orderAction;
       if (verb === 'pickup') {
-        const done = UUID.test(id) && (await staff((tx) => data.confirmPickup(tx, id)));
+        const done = isUuid(id) && (await staff((tx) => data.confirmPickup(tx, id)));
         await flash(done ? 'ok' : 'error', done ? 'Pickup confirmed: the order is out for delivery.' : 'That order is not waiting for pickup by a driver.');
         return redirect(res, `/console/orders?status=${done ? 'out_for_delivery' : 'driver_assigned'}`);
       }
-      const done = UUID.test(id) && (await staff((tx) => data.cancelReadyOrder(tx, id)));
+      const done = isUuid(id) && (await staff((tx) => data.cancelReadyOrder(tx, id)));
       await flash(done ? 'ok' : 'error', done ? 'Order cancelled.' : 'Only an order that is still ready for pickup, with no driver, can be cancelled.');
       return redirect(res, '/console/orders?status=ready_for_pickup');
     }
@@ -238,7 +238,7 @@ export async function handleConsole(req: IncomingMessage, res: ServerResponse, c
     if (path === '/console/earnings/pay') {
       const driverId = form.get('driver_id') ?? '';
       const week = form.get('week') ?? '';
-      if (!UUID.test(driverId) || !isMonday(week)) {
+      if (!isUuid(driverId) || !isMonday(week)) {
         await flash('error', 'Choose a driver and the Monday that starts the pay week.');
       } else {
         const count = await staff((tx) => data.markWeekPaid(tx, options.timeZone, driverId, week));
