@@ -2,19 +2,14 @@
 // generators and the server spent, so a reader can tell which one ran out.
 import { readFileSync, readdirSync } from 'fs';
 import { execFileSync } from 'child_process';
+import { procStatFields } from '../server/processes';
 
 const TICKS_PER_SECOND = Number(execFileSync('getconf', ['CLK_TCK']).toString().trim()) || 100;
 
-/** User + system CPU seconds of one process, or 0 once it has gone. */
+/** User + system CPU seconds of one process (fields 14 and 15 of its stat), or 0 once it has gone. */
 export function cpuSecondsOf(pid: number): number {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    // The command name (field 2) may hold spaces; fields resume after its ')'.
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return (Number(fields[11]) + Number(fields[12])) / TICKS_PER_SECOND;
-  } catch {
-    return 0;
-  }
+  const fields = procStatFields(pid);
+  return fields ? (Number(fields[11]) + Number(fields[12])) / TICKS_PER_SECOND : 0;
 }
 
 /** The process and all its descendants alive now. */

@@ -7,6 +7,7 @@ import { closeSync, fsyncSync, linkSync, openSync, readFileSync, renameSync, sta
 import { hostname } from 'os';
 import path from 'path';
 import { randomBytes } from 'crypto';
+import { processExists, procStatFields } from './processes';
 
 export const LOCK_FILE = 'backend.lock';
 
@@ -30,23 +31,10 @@ export class DataDirLockedError extends Error {}
 const held = new Map<string, string>();
 
 /** Field 22 of /proc/<pid>/stat (start time in clock ticks since boot), or null off Linux. */
-function processStartOf(pid: number): string | null {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    // The command name (field 2) may hold spaces and parentheses: count from its closing one.
-    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] ?? null;
-  } catch {
-    return null;
-  }
-}
+const processStartOf = (pid: number): string | null => procStatFields(pid)?.[19] ?? null;
 
 function isAlive(record: LockRecord): boolean {
-  try {
-    process.kill(record.pid, 0);
-  } catch (error) {
-    // EPERM: alive, but someone else's.
-    if ((error as NodeJS.ErrnoException).code !== 'EPERM') return false;
-  }
+  if (!processExists(record.pid)) return false;
   const now = processStartOf(record.pid);
   return !(record.processStart && now && now !== record.processStart);
 }

@@ -5,20 +5,11 @@
 import { mkdtempSync, readdirSync, rmSync } from 'fs';
 import os from 'os';
 import path from 'path';
+import { processExists } from './processes';
 
 const PREFIX = 'idrova-pglite-';
 const made = new Set<string>();
 let exitHookSet = false;
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    // EPERM: it exists, under another user.
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
 
 /** Removes the scratch folders in `parent` whose process is gone. */
 export function clearOrphanedScratchFolders(parent = os.tmpdir()): string[] {
@@ -31,7 +22,7 @@ export function clearOrphanedScratchFolders(parent = os.tmpdir()): string[] {
   }
   for (const name of names) {
     const pid = Number(/^idrova-pglite-(\d+)-/.exec(name)?.[1]);
-    if (!pid || pid === process.pid || alive(pid)) continue;
+    if (!pid || pid === process.pid || processExists(pid)) continue;
     rmSync(path.join(parent, name), { recursive: true, force: true });
     removed.push(name);
   }
