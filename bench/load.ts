@@ -39,6 +39,7 @@ import { spawnBackend, type SpawnedBackend } from '../server/process_testing';
 import * as wire from '../server/wire_ops';
 import { workerCount } from '../server/workers';
 import { cpuSince, cpuSnapshot } from './cpu';
+import { onlineDrivers } from './fleet';
 import { formatSummary, monotonicUs, readProfiles, summarise, type Window } from './cpu_profile';
 import { wallClock } from './app_channel';
 import { LoadProcess, type LoadJob, type LoadRequest, type LoadResult, type LoadStatement, type Receipt } from './http_load';
@@ -68,7 +69,6 @@ const CONCURRENCY = Math.min(option('concurrency', 128), 200);
 const PG_CONNECTIONS = option('pg-connections', 300);
 const PROFILE = process.argv.includes('--profile');
 const CLAIMERS_PER_ORDER = 3;
-const SETUP_PARALLEL = 25;
 /** How long after an order is posted its claimers race for it. */
 const CLAIM_AFTER_MS = option('claim-after', 2) * 1000;
 /** After the schedule, how long realtime may go without a new arrival before the count is taken. */
@@ -399,25 +399,9 @@ function limitJobs(api: wire.Endpoint, databaseUrl: string, drivers: BenchDriver
   };
 }
 
-async function setUpDrivers(api: wire.Endpoint, count: number): Promise<BenchDriver[]> {
-  const run = Math.random().toString(36).slice(2, 8);
-  const drivers: BenchDriver[] = new Array(count);
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: SETUP_PARALLEL }, async () => {
-      while (next < count) {
-        const n = next++;
-        const email = `load-${run}-${n}@idrova.test`;
-        const { userId, token } = await wire.signUp(api, email);
-        const driverId = await wire.insertDriver(api, token, userId, email, `LOAD-${run}-${n}`);
-        await wire.approve(api, driverId);
-        await wire.goOnline(api, token, driverId);
-        drivers[n] = { userId, driverId, token, key: await wire.locationKey(api, token) };
-      }
-    }),
-  );
-  return drivers;
-}
+/** The fleet, each driver with its location key. */
+const setUpDrivers = (api: wire.Endpoint, count: number): Promise<BenchDriver[]> =>
+  onlineDrivers(api, count, 'load', async ({ userId, driverId, token }) => ({ userId, driverId, token, key: await wire.locationKey(api, token) }));
 
 const ms = (n: number) => (Number.isFinite(n) ? n.toFixed(1) : '-');
 const ratio = (a: number, b: number) => (Number.isFinite(a / b) ? `${(a / b).toFixed(2)}x` : '-');

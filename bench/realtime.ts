@@ -29,6 +29,7 @@ import * as wire from '../server/wire_ops';
 import { startTempPostgres, stopTempPostgresOnSignals } from '../scripts/postgres';
 import { percentile } from './stats';
 import { wallClock, type AppChannel } from './app_channel';
+import { onlineDrivers } from './fleet';
 import { receiptKey, type ClientReply, type ClientRequest } from './realtime_clients';
 
 function option(name: string, fallback: string): string {
@@ -43,7 +44,6 @@ const FAN_OUT = [1, 100, 500, 1000];
 const BURST = { orders: 10, subscribers: 500 };
 const STEADY = { drivers: 1000, perMinute: [75, 150] };
 const SOCKETS_PER_CLIENT = 250;
-const SETUP_PARALLEL = 25;
 /** How long a round or a steady run may wait for the last receipts. */
 const DRAIN_MS = 20_000;
 
@@ -111,25 +111,8 @@ function quantiles(values: number[]): string {
   return `p50 ${f(percentile(values, 0.5))} ms  p95 ${f(percentile(values, 0.95))} ms  max ${f(percentile(values, 1))} ms`;
 }
 
-async function setUpDrivers(api: wire.Endpoint, count: number): Promise<Driver[]> {
-  const drivers: Driver[] = [];
-  const run = Date.now().toString(36);
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: SETUP_PARALLEL }, async () => {
-      while (next < count) {
-        const n = next++;
-        const email = `rt${n}-${run}@idrova.test`;
-        const { userId, token } = await wire.signUp(api, email);
-        const driverId = await wire.insertDriver(api, token, userId, email, `RT-${run}-${n}`);
-        await wire.approve(api, driverId);
-        await wire.goOnline(api, token, driverId);
-        drivers.push({ driverId, token, email });
-      }
-    }),
-  );
-  return drivers;
-}
+const setUpDrivers = (api: wire.Endpoint, count: number): Promise<Driver[]> =>
+  onlineDrivers(api, count, 'rt', ({ driverId, token, email }) => ({ driverId, token, email }));
 
 /** One order at a time: change → the last of the subscribers. */
 async function fanOut(api: wire.Endpoint, subs: Subscribers, n: number): Promise<number[]> {
