@@ -17,6 +17,7 @@ import { jwtSecretOf, type SecretStore } from './jwt_secret';
 import { migrate } from './migrate';
 import { attachRealtime, handleRest, realtimeLimits, restLimits, type RealtimeLimits, type RestLimits } from './mounts';
 import { findRoute, type Route } from './routes';
+import { withDefaults } from './settings';
 
 export interface CreateServerOptions extends Partial<AuthConfig>, ConsoleLimits {
   /** 0 picks a free port. Default 54321. */
@@ -85,15 +86,7 @@ function builtInRoutes(config: AuthConfig, rest: RestLimits): Route[] {
 }
 
 export async function createServer(options: CreateServerOptions = {}): Promise<RunningServer> {
-  const config: AuthConfig = {
-    accessTokenTtlSeconds: options.accessTokenTtlSeconds ?? DEFAULT_AUTH_CONFIG.accessTokenTtlSeconds,
-    recoveryTtlSeconds: options.recoveryTtlSeconds ?? DEFAULT_AUTH_CONFIG.recoveryTtlSeconds,
-    recoveryThrottleSeconds: options.recoveryThrottleSeconds ?? DEFAULT_AUTH_CONFIG.recoveryThrottleSeconds,
-    redirectAllowList: options.redirectAllowList ?? DEFAULT_AUTH_CONFIG.redirectAllowList,
-    signInFailuresPerAddress: options.signInFailuresPerAddress ?? DEFAULT_AUTH_CONFIG.signInFailuresPerAddress,
-    signInFailuresPerClient: options.signInFailuresPerClient ?? DEFAULT_AUTH_CONFIG.signInFailuresPerClient,
-    signInThrottleSeconds: options.signInThrottleSeconds ?? DEFAULT_AUTH_CONFIG.signInThrottleSeconds,
-  };
+  const config: AuthConfig = withDefaults(DEFAULT_AUTH_CONFIG, options);
   const log = options.log ?? ((line: string) => console.warn(line));
   const usesFolder = !options.databaseUrl && !options.memory && Boolean(options.dataDir);
   // Before the engine opens: it must find the folder locked and owner-only.

@@ -1,5 +1,7 @@
 // What one client may ask of realtime. Every change costs the server work
 // for each distinct subscriber, so these caps bound that work.
+import { withDefaults } from '../settings';
+
 export interface RealtimeLimits {
   /** postgres_changes bindings one socket may hold across its channels. */
   maxBindingsPerSocket: number;
@@ -16,8 +18,4 @@ export const DEFAULT_REALTIME_LIMITS: RealtimeLimits = {
 };
 
 /** The defaults with whatever was set (unset settings keep their default). */
-export function realtimeLimits(settings: Partial<RealtimeLimits> = {}): RealtimeLimits {
-  const limits = { ...DEFAULT_REALTIME_LIMITS };
-  for (const key of Object.keys(limits) as (keyof RealtimeLimits)[]) limits[key] = settings[key] ?? limits[key];
-  return limits;
-}
+export const realtimeLimits = (settings: Partial<RealtimeLimits> = {}): RealtimeLimits => withDefaults(DEFAULT_REALTIME_LIMITS, settings);

@@ -2,6 +2,7 @@
 // back and forth between two tables multiply the rows at every level, so the
 // select list is bounded before any SQL is built, and the answer's size is
 // bounded while the database builds it (responseCap).
+import { withDefaults } from '../settings';
 import { restError } from './errors';
 import type { SelectItem } from './select';
 
@@ -17,12 +18,7 @@ export interface RestLimits {
 export const DEFAULT_REST_LIMITS: RestLimits = { maxEmbedDepth: 3, maxResponseBytes: 4 * 1024 * 1024 };
 
 /** The defaults with whatever was set (unset settings keep their default). */
-export function restLimits(settings: Partial<RestLimits> = {}): RestLimits {
-  return {
-    maxEmbedDepth: settings.maxEmbedDepth ?? DEFAULT_REST_LIMITS.maxEmbedDepth,
-    maxResponseBytes: settings.maxResponseBytes ?? DEFAULT_REST_LIMITS.maxResponseBytes,
-  };
-}
+export const restLimits = (settings: Partial<RestLimits> = {}): RestLimits => withDefaults(DEFAULT_REST_LIMITS, settings);
 
 // Embeds side by side each get the whole byte cap, so their number is
 // bounded too. The app's widest select has two.
