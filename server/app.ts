@@ -50,6 +50,8 @@ export interface CreateServerOptions extends Partial<AuthConfig>, ConsoleLimits 
   rest?: Partial<RestLimits>;
   /** The database was migrated by the process that started this one (a worker's primary): skip migrations and seed. */
   migrated?: boolean;
+  /** The schema was deployed with `supabase db push` (SCHEMA_DEPLOYED): no bootstrap, migrations or seed here; see migrate.ts. */
+  schemaDeployed?: boolean;
 }
 
 export interface RunningServer {
@@ -114,7 +116,7 @@ export async function createServer(options: CreateServerOptions = {}): Promise<R
   try {
     // A fresh folder's first files come from the engine with modes of its own.
     folder?.restrict();
-    if (!options.migrated) seeded = (await migrate(db, { supabaseDir: options.supabaseDir })).seeded;
+    if (!options.migrated) seeded = (await migrate(db, { supabaseDir: options.supabaseDir, schemaDeployed: options.schemaDeployed })).seeded;
     jwtSecret = await jwtSecretOf(db, store, options.jwtSecret, log);
     staffConsole = await setupConsole(db, options);
   } catch (error) {

@@ -13,6 +13,8 @@
 // (password guessing limits), STAFF_SESSION_LIMIT, STAFF_SESSION_IDLE_SECONDS,
 // STAFF_SIGN_IN_FAILURES_PER_CLIENT, STAFF_SIGN_IN_THROTTLE_SECONDS (the console's).
 // STATEMENT_TIMEOUT_MS (longest a request's statement may run; default 8000).
+// SCHEMA_DEPLOYED=1 (the schema was deployed with `supabase db push`: apply no
+// migrations or seed, and refuse to start when any is missing).
 // WORKERS (processes sharing the port, PostgreSQL only; default the cores up to 4, see workers.ts).
 import path from 'path';
 import { createServer, type CreateServerOptions } from './app';
@@ -29,6 +31,14 @@ function positive(name: string, whole = true): number | undefined {
   return value;
 }
 
+/** An on/off setting: 1/true or 0/false (unset: off). */
+function flag(name: string): boolean {
+  const text = (process.env[name] ?? '').toLowerCase();
+  if (text === '' || text === '0' || text === 'false') return false;
+  if (text === '1' || text === 'true') return true;
+  throw new Error(`${name} must be 1 or 0, got "${process.env[name]}"`);
+}
+
 function optionsFromEnv(): CreateServerOptions {
   const env = process.env;
   const port = env.PORT === undefined || env.PORT === '' ? 54321 : Number(env.PORT);
@@ -37,6 +47,7 @@ function optionsFromEnv(): CreateServerOptions {
     port,
     host: env.HOST || '127.0.0.1',
     databaseUrl: env.DATABASE_URL || undefined,
+    schemaDeployed: flag('SCHEMA_DEPLOYED'),
     memory: process.argv.includes('--memory'),
     dataDir: env.DATA_DIR || path.join(REPO_ROOT, '.data', 'pglite'),
     publicUrl: env.PUBLIC_URL || undefined,

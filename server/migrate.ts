@@ -1,6 +1,8 @@
 // Brings a database up to date on every start: the hosted-project bootstrap,
 // the local backend's own tables, then each migration of supabase/migrations
-// once, in name order. A fresh database is seeded once.
+// once, in name order. A fresh database is seeded once. On a database whose
+// schema was deployed with the Supabase CLI, only the local backend's own
+// tables and the wire installs are ours; the rest must already be there.
 import { existsSync, readdirSync, readFileSync } from 'fs';
 import path from 'path';
 import type { Db } from './db';
@@ -11,6 +13,12 @@ export const REPO_ROOT = path.resolve(__dirname, '..');
 export interface MigrateOptions {
   /** Folder holding migrations/ and seed.sql; the repo's supabase/ by default. */
   supabaseDir?: string;
+  /**
+   * The schema was deployed by someone else (`supabase db push`): the
+   * bootstrap, migrations and seed are theirs, and a start fails when any
+   * migration is missing.
+   */
+  schemaDeployed?: boolean;
 }
 
 export interface MigrateResult {
@@ -43,11 +51,40 @@ export function migrate(db: Db, options: MigrateOptions = {}): Promise<MigrateRe
   return db.withAdvisoryLock(MIGRATION_LOCK_KEY, () => migrateUnlocked(db, options));
 }
 
+function migrationFiles(supabaseDir: string): string[] {
+  const migrationsDir = path.join(supabaseDir, 'migrations');
+  return existsSync(migrationsDir) ? readdirSync(migrationsDir).filter((name) => name.endsWith('.sql')).sort() : [];
+}
+
+const PUSH_FIRST = 'run supabase db push first';
+
+/** Fails unless every migration is recorded as deployed in the CLI's history table. */
+async function checkDeployed(db: Db, supabaseDir: string): Promise<void> {
+  const { rows } = await db.query<{ drivers: string | null; history: string | null }>(
+    `select to_regclass('public.drivers')::text as drivers, to_regclass('supabase_migrations.schema_migrations')::text as history`,
+  );
+  if (!rows[0].drivers) throw new Error(`the database has no public.drivers, so its schema is not deployed: ${PUSH_FIRST}`);
+  if (!rows[0].history) throw new Error(`the database has no supabase_migrations.schema_migrations, so its migrations were not deployed with the Supabase CLI: ${PUSH_FIRST}`);
+  const deployed = new Set(
+    (await db.query<{ version: string }>('select version from supabase_migrations.schema_migrations')).rows.map((row) => row.version),
+  );
+  // The CLI records a migration by its file name's leading timestamp.
+  const missing = migrationFiles(supabaseDir).filter((file) => !deployed.has(file.split('_')[0]));
+  if (missing.length > 0) throw new Error(`migrations not deployed on the database: ${missing.join(', ')}: ${PUSH_FIRST}`);
+}
+
 async function migrateUnlocked(db: Db, options: MigrateOptions): Promise<MigrateResult> {
   const supabaseDir = options.supabaseDir ?? path.join(REPO_ROOT, 'supabase');
-  await db.exec(readFileSync(path.join(__dirname, 'bootstrap.sql'), 'utf8'));
+  if (options.schemaDeployed) await checkDeployed(db, supabaseDir);
+  else await db.exec(readFileSync(path.join(__dirname, 'bootstrap.sql'), 'utf8'));
   await db.exec(readFileSync(path.join(__dirname, 'local_schema.sql'), 'utf8'));
+  const result = options.schemaDeployed ? { applied: [], seeded: false } : await migrateAndSeed(db, supabaseDir);
+  await installRealtime(db);
+  await installRest(db);
+  return result;
+}
 
+async function migrateAndSeed(db: Db, supabaseDir: string): Promise<MigrateResult> {
   const fresh =
     (await db.query(`select 1 from local_meta.settings where key = 'initialized_at'`)).rows.length === 0;
 
@@ -57,11 +94,8 @@ async function migrateUnlocked(db: Db, options: MigrateOptions): Promise<Migrate
     ),
   );
   const migrationsDir = path.join(supabaseDir, 'migrations');
-  const files = existsSync(migrationsDir)
-    ? readdirSync(migrationsDir).filter((name) => name.endsWith('.sql')).sort()
-    : [];
   const applied: string[] = [];
-  for (const file of files) {
+  for (const file of migrationFiles(supabaseDir)) {
     if (done.has(file)) continue;
     const sql = readFileSync(path.join(migrationsDir, file), 'utf8');
     try {
@@ -87,8 +121,5 @@ async function migrateUnlocked(db: Db, options: MigrateOptions): Promise<Migrate
       await db.query(marker);
     }
   }
-
-  await installRealtime(db);
-  await installRest(db);
   return { applied, seeded };
 }

@@ -63,7 +63,7 @@ export async function startWorkers(options: CreateServerOptions, count: number, 
   let seeded: boolean;
   let staffPassword: string;
   try {
-    seeded = (await migrate(db, { supabaseDir: options.supabaseDir })).seeded;
+    seeded = (await migrate(db, { supabaseDir: options.supabaseDir, schemaDeployed: options.schemaDeployed })).seeded;
     const { rows } = await db.query<{ allowed: number }>(
       `select current_setting('max_connections')::int - current_setting('superuser_reserved_connections')::int as allowed`,
     );
