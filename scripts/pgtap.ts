@@ -2,7 +2,8 @@
 // PostgreSQL. Loads what a hosted project has (server/bootstrap.sql), the
 // migrations in name order and the seed, then runs every
 // supabase/tests/*.sql with psql and closes with
-// "pgtap: N passed, N failed" (individual assertions).
+// "pgtap: N passed, N failed" (individual assertions). runPgTapSuite runs
+// the same files on a database deployed some other way.
 import { spawnSync } from 'child_process';
 import { readdirSync } from 'fs';
 import path from 'path';
@@ -53,6 +54,38 @@ function loadOrDie(url: string, file: string): void {
   if (code !== 0) throw new Error(`loading ${path.relative(root, file)} failed:\n${output}`);
 }
 
+export interface SuiteResult {
+  passed: number;
+  failed: number;
+  /** Every file's TAP output with its own count line. */
+  report: string;
+}
+
+/**
+ * Runs supabase/tests/*.sql on a database that already has the schema;
+ * adds the pgtap extension it needs first. The tests roll back what they do.
+ */
+export function runPgTapSuite(url: string): SuiteResult {
+  const setup = spawnSync('psql', ['-X', '-q', '-v', 'ON_ERROR_STOP=1', '-d', url, '-c', 'create extension if not exists pgtap with schema extensions'], {
+    encoding: 'utf8',
+  });
+  if (setup.status !== 0) throw new Error(`create extension pgtap failed: ${setup.stderr}`);
+  const testsDir = path.join(supabaseDir, 'tests');
+  const tests = readdirSync(testsDir).filter((f) => f.endsWith('.sql')).sort();
+  let passed = 0;
+  let failed = 0;
+  const report: string[] = [];
+  for (const test of tests) {
+    const { output, code } = psqlFile(url, path.join(testsDir, test), false);
+    const count = countTap(output, code);
+    report.push(`# ${test}`, output.endsWith('\n') ? output.slice(0, -1) : output);
+    report.push(`# ${test}: ${count.passed} passed, ${count.failed} failed${count.problems.length ? ` (${count.problems.join('; ')})` : ''}`);
+    passed += count.passed;
+    failed += count.failed;
+  }
+  return { passed, failed, report: `${report.join('\n')}\n` };
+}
+
 async function main(): Promise<number> {
   const server = await startTempPostgres({ database: 'idrova_pgtap' });
   try {
@@ -61,25 +94,9 @@ async function main(): Promise<number> {
       .sort()
       .map((f) => path.join(supabaseDir, 'migrations', f));
     loadOrDie(server.url, path.join(root, 'server', 'bootstrap.sql'));
-    const setup = spawnSync('psql', ['-X', '-q', '-v', 'ON_ERROR_STOP=1', '-d', server.url, '-c', 'create extension if not exists pgtap with schema extensions'], {
-      encoding: 'utf8',
-    });
-    if (setup.status !== 0) throw new Error(`create extension pgtap failed: ${setup.stderr}`);
     for (const file of [...migrations, path.join(supabaseDir, 'seed.sql')]) loadOrDie(server.url, file);
-
-    const testsDir = path.join(supabaseDir, 'tests');
-    const tests = readdirSync(testsDir).filter((f) => f.endsWith('.sql')).sort();
-    let passed = 0;
-    let failed = 0;
-    for (const test of tests) {
-      const { output, code } = psqlFile(server.url, path.join(testsDir, test), false);
-      const count = countTap(output, code);
-      console.log(`# ${test}`);
-      process.stdout.write(output.endsWith('\n') ? output : `${output}\n`);
-      console.log(`# ${test}: ${count.passed} passed, ${count.failed} failed${count.problems.length ? ` (${count.problems.join('; ')})` : ''}`);
-      passed += count.passed;
-      failed += count.failed;
-    }
+    const { passed, failed, report } = runPgTapSuite(server.url);
+    process.stdout.write(report);
     console.log(`pgtap: ${passed} passed, ${failed} failed`);
     return failed === 0 ? 0 : 1;
   } finally {
