@@ -6,7 +6,7 @@ import { tmpdir } from 'os';
 import path from 'path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { asRole } from '../server/db';
-import { startConsoleServer, TEST_STAFF_PASSWORD, type ConsoleServer } from '../server/console/testing';
+import { startConsoleServer, TEST_STAFF_EMAIL, TEST_STAFF_PASSWORD, type ConsoleServer } from '../server/console/testing';
 import { chromiumArgs, ensureChromium } from '../scripts/chromium';
 
 jest.setTimeout(120_000);
@@ -43,13 +43,15 @@ const flash = () => page.locator('p.flash').textContent();
 test('a wrong staff password is refused', async () => {
   await page.goto(`${server.url}/console`);
   expect(new URL(page.url()).pathname).toBe('/console/login');
+  await page.fill('input[name=email]', TEST_STAFF_EMAIL);
   await page.fill('input[name=password]', 'not-the-password');
   await page.click('button[type=submit]');
-  await expect(page.locator('.errors').textContent()).resolves.toBe('Wrong staff password.');
+  await expect(page.locator('.errors').textContent()).resolves.toBe('Wrong e-mail or password.');
   expect(new URL(page.url()).pathname).toBe('/console/login');
 });
 
 test('staff sign in and approve the driver awaiting approval', async () => {
+  await page.fill('input[name=email]', TEST_STAFF_EMAIL);
   await page.fill('input[name=password]', TEST_STAFF_PASSWORD);
   await page.click('button[type=submit]');
   await page.waitForURL('**/console/drivers');

@@ -12,15 +12,9 @@ import path from 'path';
 import { buildWeb, publicSettings, REPO_ROOT } from './web_build';
 import { resetPageOrigins } from './reset_page_origins';
 import { serveStatic, type RunningStaticServer } from './static_server';
+import { portSetting } from '../server/settings';
 
 const BACKEND_MODULE = path.join(REPO_ROOT, 'server', 'app.ts');
-
-function portSetting(name: string, fallback: number): number {
-  const raw = process.env[name];
-  const port = raw === undefined || raw === '' ? fallback : Number(raw);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`${name} must be a port number, got "${raw}"`);
-  return port;
-}
 
 interface Backend {
   url: string;
@@ -52,7 +46,7 @@ async function startLocalBackend(appOrigin: string): Promise<Backend | null> {
     lines: [
       `Backend: ${server.url}`,
       `anon key: ${server.anonKey}`,
-      `staff console: ${server.url}/console  password: ${server.staffPassword}`,
+      demo.staffConsoleLine(server.url, server.staffPassword),
       `demo driver (approved): ${demo.DEMO_APPROVED_EMAIL} / ${demo.DEMO_PASSWORD}`,
       `demo driver (awaiting approval): ${demo.DEMO_PENDING_EMAIL} / ${demo.DEMO_PASSWORD}`,
     ],

@@ -7,8 +7,10 @@ import { createAuthHandler } from './auth/routes';
 import { DEFAULT_AUTH_CONFIG, type AuthConfig } from './auth/config';
 import { createResetPageHandler, resetPageCors } from './auth/resetPage';
 import { handleConsole, setupConsole, type ConsoleLimits, type ConsoleOptions } from './console/handler';
+import { ensureDemoStaff } from './console/staff_members';
 import { HttpError, type ServerContext } from './context';
 import { holdDataDir } from './data_dir';
+import { DEMO_STAFF_EMAIL } from './demo';
 import { openDb } from './db';
 import { describeError } from './describe_error';
 import { sendJson, setCors } from './http';
@@ -36,8 +38,10 @@ export interface CreateServerOptions extends Partial<AuthConfig>, ConsoleLimits 
   supabaseDir?: string;
   /** Extra routes (e.g. a staff console), tried before the built-in ones. */
   routes?: Route[];
-  /** The staff console's password (STAFF_PASSWORD); generated on first start when absent. */
+  /** The password of the console's demo sign-in (STAFF_PASSWORD), set on every start; generated on first start when absent. */
   staffPassword?: string;
+  /** The console's public origin behind a TLS proxy (CONSOLE_ORIGIN). */
+  consoleOrigin?: string;
   /** Longest a request's statement may run (STATEMENT_TIMEOUT_MS); default 8000. */
   statementTimeoutMs?: number;
   /** Realtime caps: maxBindingsPerSocket (100), maxSocketsPerToken (20), heartbeatTimeoutSeconds (75). */
@@ -61,7 +65,7 @@ export interface RunningServer {
   ctx: ServerContext;
   /** True when this start seeded a fresh database. */
   seeded: boolean;
-  /** What the startup line shows as the staff console's password. */
+  /** What the startup line shows as the password of the console's demo sign-in. */
   staffPassword: string;
   close(): Promise<void>;
 }
@@ -113,19 +117,22 @@ export async function createServer(options: CreateServerOptions = {}): Promise<R
   let seeded = false;
   let jwtSecret: string;
   let staffConsole: ConsoleOptions;
+  let staffPassword = '(set by the process that started this one)';
   try {
     // A fresh folder's first files come from the engine with modes of its own.
     folder?.restrict();
     if (!options.migrated) seeded = (await migrate(db, { supabaseDir: options.supabaseDir, schemaDeployed: options.schemaDeployed })).seeded;
     jwtSecret = await jwtSecretOf(db, store, options.jwtSecret, log);
-    staffConsole = await setupConsole(db, options);
+    // Workers' primary settles it once, so that workers starting at once agree.
+    if (!options.migrated) staffPassword = await ensureDemoStaff(db, DEMO_STAFF_EMAIL, options.staffPassword || undefined);
+    staffConsole = setupConsole(db, { ...options, mailbox: true });
   } catch (error) {
     await closeStore().catch(() => {});
     throw error;
   }
   const routes: Route[] = [
     ...(options.routes ?? []),
-    { path: '/console/', handler: (req, res, ctx) => handleConsole(req, res, ctx, staffConsole) },
+    { path: '/console/', handler: (req, res) => handleConsole(req, res, staffConsole) },
     ...builtInRoutes(config, restLimits(options.rest)),
   ];
   const keys = projectKeys(jwtSecret);
@@ -187,7 +194,7 @@ export async function createServer(options: CreateServerOptions = {}): Promise<R
     serviceKey: keys.serviceKey,
     ctx,
     seeded,
-    staffPassword: staffConsole.password.announcement,
+    staffPassword,
     close() {
       closing ??= (async () => {
         await realtime?.close();

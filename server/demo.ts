@@ -3,3 +3,9 @@
 export const DEMO_APPROVED_EMAIL = 'driver@idrova.test';
 export const DEMO_PENDING_EMAIL = 'pending@idrova.test';
 export const DEMO_PASSWORD = 'Idrova-demo-1';
+/** The staff console's demo sign-in, made on the first start (see console/staff_members.ts). */
+export const DEMO_STAFF_EMAIL = 'staff@idrova.test';
+
+/** The startup line naming the console and its demo sign-in. */
+export const staffConsoleLine = (backendUrl: string, password: string) =>
+  `staff console: ${backendUrl}/console  sign in: ${DEMO_STAFF_EMAIL} / ${password}`;

@@ -109,68 +109,9 @@ begin
 end $$;
 revoke all on function local_meta.session_alive(jsonb) from public;
 
--- What every backend process on this database must agree on: the sign-in
--- throttles and the staff console's sessions. Times are the backend's clock
--- in epoch milliseconds, so a test can move it.
-
--- Failed attempts per (scope, key): a window from the first failure.
-create table if not exists local_meta.failure_windows (
-  scope text not null,
-  key text not null,
-  failures integer not null,
-  ends_at_ms bigint not null,
-  primary key (scope, key)
-);
-create index if not exists failure_windows_ends_idx on local_meta.failure_windows (ends_at_ms);
-
--- One attempt on every (scope, key) given, or on none: 0 when taken, else
--- the seconds until the refusing windows end. It counts as failed until
--- given back, so attempts made at once cannot all pass; the rows are locked
--- in key order, so they neither both pass nor deadlock. A few ended windows
--- go with each call, which keeps the table to the windows still running.
-create or replace function local_meta.take_attempt(scopes text[], keys text[], limits integer[], windows_ms bigint[], now_ms bigint)
-returns integer
-language plpgsql set search_path = '' as $$
-declare
-  wait_ms bigint;
-begin
-  delete from local_meta.failure_windows f
-  where (f.scope, f.key) in (
-    select o.scope, o.key from local_meta.failure_windows o where o.ends_at_ms <= now_ms
-    limit 20 for update skip locked)
-  and f.ends_at_ms <= now_ms;
-
-  insert into local_meta.failure_windows as f (scope, key, failures, ends_at_ms)
-  select t.s, t.k, 0, now_ms + t.w from unnest(scopes, keys, windows_ms) as t(s, k, w) order by t.s, t.k
-  on conflict (scope, key) do update set failures = 0, ends_at_ms = excluded.ends_at_ms
-    where f.ends_at_ms <= now_ms or f.failures <= 0;
-
-  select coalesce(max(case when x.failures >= x.lim then x.ends_at_ms - now_ms else 0 end), 0) into wait_ms
-  from (
-    select f.failures, f.ends_at_ms, t.lim
-    from unnest(scopes, keys, limits) as t(s, k, lim)
-    join local_meta.failure_windows f on f.scope = t.s and f.key = t.k
-    order by f.scope, f.key
-    for update of f
-  ) x;
-  if wait_ms > 0 then
-    return greatest(1, ceil(wait_ms / 1000.0))::integer;
-  end if;
-
-  update local_meta.failure_windows f set failures = f.failures + 1
-  from unnest(scopes, keys) as t(s, k)
-  where f.scope = t.s and f.key = t.k;
-  return 0;
-end $$;
-revoke all on function local_meta.take_attempt(text[], text[], integer[], bigint[], bigint) from public;
-
--- Staff console sessions, by the SHA-256 of the cookie's id. The form token
--- is kept as it is: pages show it, and it is worth nothing without the cookie.
-create table if not exists local_meta.console_sessions (
-  id_hash text primary key,
-  csrf_token text not null,
-  signed_in boolean not null,
-  flash jsonb,
-  last_seen_ms bigint not null
-);
-create index if not exists console_sessions_seen_idx on local_meta.console_sessions (signed_in, last_seen_ms);
+-- The sign-in throttles and the staff console's sessions moved to private,
+-- beside the staff accounts (see supabase/migrations): a console on a hosted
+-- project needs them too. Windows still running and signed-in staff start over.
+drop function if exists local_meta.take_attempt(text[], text[], integer[], bigint[], bigint);
+drop table if exists local_meta.failure_windows;
+drop table if exists local_meta.console_sessions;

@@ -51,7 +51,7 @@ test('prints its URL, keys and the demo drivers, serves them, and stops on SIGTE
     expect(backend.lines.slice(3)).toEqual([
       `demo driver (approved): ${DEMO_APPROVED_EMAIL} / ${DEMO_PASSWORD}`,
       `demo driver (awaiting approval): ${DEMO_PENDING_EMAIL} / ${DEMO_PASSWORD}`,
-      expect.stringMatching(new RegExp(`^staff console: ${url}/console  password: [\\w-]{16}$`)),
+      expect.stringMatching(new RegExp(`^staff console: ${url}/console  sign in: staff@idrova\\.test / [\\w-]{16}$`)),
     ]);
     expect((await fetch(`${url}/health`)).status).toBe(200);
     const { error } = await appClient({ url: url!, anonKey: anon! }).auth.signInWithPassword({ email: DEMO_APPROVED_EMAIL, password: DEMO_PASSWORD });
@@ -76,7 +76,7 @@ test('on a data folder, what was committed before SIGINT is there after a restar
     try {
       // Not fresh any more: no demo lines, same keys; the staff password was shown on the first start only.
       expect(second.lines).toHaveLength(4);
-      expect(second.lines[3]).toMatch(/^staff console: .*\/console  password: \(shown on first start; set STAFF_PASSWORD to choose one\)$/);
+      expect(second.lines[3]).toMatch(/^staff console: .*\/console  sign in: staff@idrova\.test \/ \(shown on first start; STAFF_PASSWORD sets a new one\)$/);
       expect(value(second.lines, 'anon key')).toBe(server.anonKey);
       const again = { url: value(second.lines, 'API URL')!, anonKey: server.anonKey };
       expect((await appClient(again).auth.signInWithPassword({ email, password: 'secret-1' })).error).toBeNull();

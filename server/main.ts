@@ -3,7 +3,8 @@
 // --memory (nothing kept), DATABASE_URL (a real PostgreSQL; wins over both),
 // PUBLIC_URL (the base URL clients use, if not http://HOST:PORT),
 // REDIRECT_ALLOW_LIST (comma-separated origins that may host the reset page),
-// STAFF_PASSWORD (the staff console's; generated on first start when unset),
+// STAFF_PASSWORD (the console's demo sign-in, staff@idrova.test; generated on first start when unset),
+// CONSOLE_ORIGIN (the console's public origin behind a TLS proxy),
 // REALTIME_MAX_BINDINGS_PER_SOCKET, REALTIME_MAX_SOCKETS_PER_TOKEN,
 // REALTIME_HEARTBEAT_TIMEOUT_SECONDS (the realtime caps; defaults in realtime/limits.ts),
 // REST_MAX_EMBED_DEPTH, REST_MAX_RESPONSE_BYTES (the REST caps; defaults in rest/limits.ts),
@@ -11,25 +12,19 @@
 // database's on DATABASE_URL). A second server on one DATA_DIR refuses to start.
 // SIGN_IN_FAILURES_PER_ADDRESS, SIGN_IN_FAILURES_PER_CLIENT, SIGN_IN_THROTTLE_SECONDS
 // (password guessing limits), STAFF_SESSION_LIMIT, STAFF_SESSION_IDLE_SECONDS,
-// STAFF_SIGN_IN_FAILURES_PER_CLIENT, STAFF_SIGN_IN_THROTTLE_SECONDS (the console's).
+// STAFF_SIGN_IN_FAILURES_PER_CLIENT, STAFF_SIGN_IN_FAILURES_PER_ACCOUNT, STAFF_SIGN_IN_THROTTLE_SECONDS (the console's).
 // STATEMENT_TIMEOUT_MS (longest a request's statement may run; default 8000).
 // SCHEMA_DEPLOYED=1 (the schema was deployed with `supabase db push`: apply no
 // migrations or seed, and refuse to start when any is missing).
 // WORKERS (processes sharing the port, PostgreSQL only; default the cores up to 4, see workers.ts).
 import path from 'path';
 import { createServer, type CreateServerOptions } from './app';
-import { DEMO_APPROVED_EMAIL, DEMO_PASSWORD, DEMO_PENDING_EMAIL } from './demo';
+import { DEMO_APPROVED_EMAIL, DEMO_PASSWORD, DEMO_PENDING_EMAIL, staffConsoleLine } from './demo';
 import { REPO_ROOT } from './migrate';
+import { portSetting, positiveSetting } from './settings';
 import { isWorker, runWorker, startWorkers, workerCount } from './workers';
 
-/** A positive number (a whole one for counts) from the environment, or undefined (the default) when unset. */
-function positive(name: string, whole = true): number | undefined {
-  const text = process.env[name];
-  if (text === undefined || text === '') return undefined;
-  const value = Number(text);
-  if (!(value > 0) || (whole && !Number.isInteger(value))) throw new Error(`${name} must be a positive ${whole ? 'whole ' : ''}number, got "${text}"`);
-  return value;
-}
+const positive = (name: string, whole = true) => positiveSetting(name, whole);
 
 /** An on/off setting: 1/true or 0/false (unset: off). */
 function flag(name: string): boolean {
@@ -41,10 +36,8 @@ function flag(name: string): boolean {
 
 function optionsFromEnv(): CreateServerOptions {
   const env = process.env;
-  const port = env.PORT === undefined || env.PORT === '' ? 54321 : Number(env.PORT);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, got "${env.PORT}"`);
   return {
-    port,
+    port: portSetting('PORT', 54321),
     host: env.HOST || '127.0.0.1',
     databaseUrl: env.DATABASE_URL || undefined,
     schemaDeployed: flag('SCHEMA_DEPLOYED'),
@@ -53,6 +46,7 @@ function optionsFromEnv(): CreateServerOptions {
     publicUrl: env.PUBLIC_URL || undefined,
     redirectAllowList: (env.REDIRECT_ALLOW_LIST ?? '').split(',').map((s: string) => s.trim()).filter(Boolean),
     staffPassword: env.STAFF_PASSWORD || undefined,
+    consoleOrigin: env.CONSOLE_ORIGIN || undefined,
     statementTimeoutMs: positive('STATEMENT_TIMEOUT_MS'),
     realtime: {
       maxBindingsPerSocket: positive('REALTIME_MAX_BINDINGS_PER_SOCKET'),
@@ -70,6 +64,7 @@ function optionsFromEnv(): CreateServerOptions {
     staffSessionLimit: positive('STAFF_SESSION_LIMIT'),
     staffSessionIdleSeconds: positive('STAFF_SESSION_IDLE_SECONDS'),
     staffSignInFailuresPerClient: positive('STAFF_SIGN_IN_FAILURES_PER_CLIENT'),
+    staffSignInFailuresPerAccount: positive('STAFF_SIGN_IN_FAILURES_PER_ACCOUNT'),
     staffSignInThrottleSeconds: positive('STAFF_SIGN_IN_THROTTLE_SECONDS'),
   };
 }
@@ -84,7 +79,7 @@ async function main(): Promise<void> {
     lines.push(`demo driver (approved): ${DEMO_APPROVED_EMAIL} / ${DEMO_PASSWORD}`);
     lines.push(`demo driver (awaiting approval): ${DEMO_PENDING_EMAIL} / ${DEMO_PASSWORD}`);
   }
-  lines.push(`staff console: ${server.url}/console  password: ${server.staffPassword}`);
+  lines.push(staffConsoleLine(server.url, server.staffPassword));
 
   let stopping = false;
   const stop = () => {

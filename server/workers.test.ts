@@ -82,7 +82,8 @@ async function onEveryWorker(): Promise<Connection[]> {
   return [...byPid.values()];
 }
 
-const staffPassword = () => /^staff console: \S+ {2}password: (\S+)$/m.exec(backend.output())![1];
+const staffSignIn = () => /^staff console: \S+ {2}sign in: (\S+) \/ (\S+)$/m.exec(backend.output())!;
+const staffPassword = () => staffSignIn()[2];
 
 /** A staff member's browser: its cookie and the form token of the page it last saw. */
 class Staff {
@@ -104,7 +105,7 @@ class Staff {
   /** Opens the sign-in page on one worker and signs in on another. */
   async signIn(page: Connection, form: Connection): Promise<void> {
     await this.send(page, 'GET', '/console/login');
-    const answer = await this.send(form, 'POST', '/console/login', { csrf_token: this.csrfToken, password: staffPassword() });
+    const answer = await this.send(form, 'POST', '/console/login', { csrf_token: this.csrfToken, email: staffSignIn()[1], password: staffPassword() });
     expect(answer.status).toBe(303);
   }
 

@@ -11,7 +11,8 @@
 import cluster, { type Worker } from 'cluster';
 import { availableParallelism } from 'os';
 import { createServer, type CreateServerOptions } from './app';
-import { resolveStaffPassword } from './console/password';
+import { ensureDemoStaff } from './console/staff_members';
+import { DEMO_STAFF_EMAIL } from './demo';
 import { CONNECTIONS_PER_PROCESS, openDb } from './db';
 import { migrate } from './migrate';
 import { serveTokenUse } from './realtime/token_use';
@@ -71,7 +72,7 @@ export async function startWorkers(options: CreateServerOptions, count: number, 
       log(`WORKERS=${count} may open ${count * CONNECTIONS_PER_PROCESS} database connections under load; the server allows ${rows[0].allowed} (max_connections): requests past it fail with 53300`);
     }
     // Settled here, so workers starting at once find one password, and the primary can show it.
-    staffPassword = (await resolveStaffPassword(db, options.staffPassword || undefined)).announcement;
+    staffPassword = await ensureDemoStaff(db, DEMO_STAFF_EMAIL, options.staffPassword || undefined);
   } finally {
     await db.close();
   }

@@ -2,6 +2,7 @@
 // steps of the road that happen outside the app.
 import type { Page } from 'playwright-core';
 import type { Db } from '../../server/db';
+import { DEMO_STAFF_EMAIL } from '../../server/demo';
 
 export interface NewOrder {
   customer: string;
@@ -15,15 +16,14 @@ export class StaffConsole {
     private readonly baseUrl: string,
     private readonly password: string,
     private readonly db: () => Db,
-    /** For a console where each staff member signs in with their own e-mail. */
-    private readonly email?: string,
+    private readonly email = DEMO_STAFF_EMAIL,
   ) {}
 
   /** Opens a console page, signing in first when the console asks (a restart signs staff out). */
   async open(path: string): Promise<void> {
     await this.page.goto(`${this.baseUrl}${path}`);
     if (!new URL(this.page.url()).pathname.startsWith('/console/login')) return;
-    if (this.email) await this.page.fill('input[name=email]', this.email);
+    await this.page.fill('input[name=email]', this.email);
     await this.page.fill('input[name=password]', this.password);
     await this.page.click('button[type=submit]');
     await this.page.waitForURL('**/console/drivers');

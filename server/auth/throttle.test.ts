@@ -50,7 +50,7 @@ describe('FailureThrottle', () => onEachEngine((db) => {
     for (const key of ['a', 'b', 'c', 'd']) await takeAttempt(db(), [[t, key]], now);
     now += 61_000;
     await takeAttempt(db(), [[throttle(1), 'other']], now);
-    const { rows } = await db().query<{ n: number }>('select count(*)::int as n from local_meta.failure_windows where scope = $1', [t.scope]);
+    const { rows } = await db().query<{ n: number }>('select count(*)::int as n from private.failure_windows where scope = $1', [t.scope]);
     expect(rows[0].n).toBe(0);
   });
 }));

@@ -2,7 +2,7 @@
 // address) in a fixed window from the first failure. A key that reached its
 // limit is refused until the window ends, before any password is hashed, so
 // a flood of guesses costs nothing once it trips. The counts live in the
-// database (local_meta.failure_windows), so every backend process on it
+// database (private.failure_windows), so every backend process on it
 // shares them; an attempt costs one statement, a success one more.
 import type { Queryable } from '../db';
 
@@ -26,7 +26,7 @@ const columns = (attempts: readonly Attempt[]) => [attempts.map(([t]) => t.scope
  * it may try again (0 when taken).
  */
 export async function takeAttempt(db: Queryable, attempts: readonly Attempt[], now = Date.now()): Promise<number> {
-  const { rows } = await db.query<{ wait: number }>('select local_meta.take_attempt($1, $2, $3, $4, $5) as wait', [
+  const { rows } = await db.query<{ wait: number }>('select private.take_attempt($1, $2, $3, $4, $5) as wait', [
     ...columns(attempts),
     attempts.map(([t]) => t.limit),
     attempts.map(([t]) => Math.round(t.windowSeconds * 1000)),
@@ -38,7 +38,7 @@ export async function takeAttempt(db: Queryable, attempts: readonly Attempt[], n
 /** The attempt succeeded: its failure is given back on every key. */
 export async function giveBack(db: Queryable, attempts: readonly Attempt[], now = Date.now()): Promise<void> {
   await db.query(
-    `update local_meta.failure_windows f set failures = f.failures - 1
+    `update private.failure_windows f set failures = f.failures - 1
      from unnest($1::text[], $2::text[]) as t(s, k)
      where f.scope = t.s and f.key = t.k and f.failures > 0 and f.ends_at_ms > $3`,
     [...columns(attempts), now],

@@ -2,7 +2,11 @@
 // cookie and sends this site's Origin. No server code, so the app's tests
 // can use it against a backend in another process.
 
+import { DEMO_STAFF_EMAIL } from '../demo';
+
 export const TEST_STAFF_PASSWORD = 'staff-test-password';
+/** The demo sign-in's address: a backend started with staffPassword sets its password. */
+export const TEST_STAFF_EMAIL = DEMO_STAFF_EMAIL;
 
 export interface Reply {
   status: number;
@@ -41,8 +45,8 @@ export class ConsoleClient {
   }
 
   /** Signs in and returns the signed-in session's form token. */
-  async signIn(password = TEST_STAFF_PASSWORD): Promise<string> {
-    const reply = await this.post('/console/login', { csrf_token: await this.token(), password });
+  async signIn(password = TEST_STAFF_PASSWORD, email = TEST_STAFF_EMAIL): Promise<string> {
+    const reply = await this.post('/console/login', { csrf_token: await this.token(), email, password });
     if (reply.status !== 303) throw new Error(`sign-in failed with ${reply.status}`);
     return this.token('/console/drivers');
   }

@@ -2,7 +2,8 @@
 import { format } from 'util';
 import { asRole } from '../db';
 import { sendMail } from '../mailbox';
-import { ConsoleClient, startConsoleServer, type ConsoleServer } from './testing';
+import { setStaffPassword } from './staff_members';
+import { ConsoleClient, startConsoleServer, TEST_STAFF_EMAIL, type ConsoleServer } from './testing';
 
 const PENDING_DRIVER = 'd0000000-0000-4000-8000-000000000002';
 const APPROVED_DRIVER = 'd0000000-0000-4000-8000-000000000001';
@@ -39,9 +40,9 @@ const asDriver = <T>(sql: string, params: unknown[]) =>
 describe('signing in', () => {
   test('a wrong password is refused and grants nothing', async () => {
     const visitor = new ConsoleClient(server.url);
-    const reply = await visitor.post('/console/login', { csrf_token: await visitor.token(), password: 'guess' });
+    const reply = await visitor.post('/console/login', { csrf_token: await visitor.token(), email: TEST_STAFF_EMAIL, password: 'guess' });
     expect(reply.status).toBe(401);
-    expect(reply.text).toContain('Wrong staff password.');
+    expect(reply.text).toContain('Wrong e-mail or password.');
     expect((await visitor.get('/console/drivers')).location).toBe('/console/login');
   });
 
@@ -341,5 +342,36 @@ describe('live map and mailbox', () => {
     expect(text).toContain('Reset &lt;your&gt; password');
     expect(text).toContain('href="http://127.0.0.1/reset-password/?t=1"');
     expect(text).not.toContain('javascript:');
+  });
+});
+
+describe('who decided', () => {
+  test('each decision above is recorded once, with its author; refused ones are not', async () => {
+    const { rows } = await server.ctx.db.query<{ action: string; member_email: string; about: string }>(
+      `select action, member_email, coalesce(order_id::text, driver_id::text || coalesce('/' || pay_week, '')) as about
+         from private.staff_decisions order by id`,
+    );
+    expect(rows.map((r) => r.action)).toEqual(['approve', 'suspend', 'reject', 'post', 'confirm_pickup', 'cancel', 'mark_paid']);
+    expect(new Set(rows.map((r) => r.member_email))).toEqual(new Set([TEST_STAFF_EMAIL]));
+    expect(rows.slice(0, 3).map((r) => r.about)).toEqual([PENDING_DRIVER, PENDING_DRIVER, PENDING_DRIVER]);
+    expect(rows[4].about).toBe(READY_ORDERS[0]);
+    expect(rows[6].about).toBe('d0000000-0000-4000-8000-00000000000b/2024-05-13');
+  });
+
+  test('another staff member is named as the author of their decision, where staff look', async () => {
+    await setStaffPassword(server.ctx.db, 'Lindiwe@Store.test', 'lindiwe-staff-password');
+    const lindiwe = new ConsoleClient(server.url);
+    const lindiweToken = await lindiwe.signIn('lindiwe-staff-password', 'lindiwe@store.test');
+    await lindiwe.post(`/console/drivers/${PENDING_DRIVER}/approval`, { csrf_token: lindiweToken, decision: 'approve' });
+
+    const drivers = (await staff.get('/console/drivers')).text;
+    expect(drivers).toMatch(/data-driver="pending@idrova.test">[\s\S]*?Approved by lindiwe@store.test · /);
+    // The driver has delivered it since.
+    const delivered = (await staff.get('/console/orders?status=delivered')).text;
+    expect(delivered).toMatch(new RegExp(`data-order="${READY_ORDERS[0]}">[\\s\\S]*?Pickup confirmed by ${TEST_STAFF_EMAIL}`));
+    expect((await staff.get('/console/earnings')).text.split('<h2>Recently paid</h2>')[1]).toContain(`Marked paid by ${TEST_STAFF_EMAIL}`);
+    const history = (await lindiwe.get('/console/decisions')).text;
+    expect(history.indexOf('lindiwe@store.test</td><td>Approved')).toBeGreaterThan(-1);
+    expect(history.indexOf('lindiwe@store.test</td><td>Approved')).toBeLessThan(history.indexOf(`${TEST_STAFF_EMAIL}</td><td>Marked paid`));
   });
 });

@@ -1,11 +1,13 @@
-// The staff console at /console: sign-in, then pages for drivers, orders,
-// the live map, earnings and the dev mailbox. Every page and action runs
+// The staff console at /console: named staff sign in, then pages for
+// drivers, orders, the live map, earnings, the record of staff decisions and,
+// on the local backend, the dev mailbox. Every page and action runs
 // server-side as service_role through asRole, so the service key never
 // reaches a browser and the database's rules and triggers apply as they do
-// to any other service_role request.
+// to any other service_role request; each decision is recorded with its
+// author in the same transaction. The same handler serves the local
+// backend's /console and the console on its own (server.ts).
 import type { IncomingMessage, ServerResponse } from 'http';
 import { clientAddress, FailureThrottle, giveBack, takeAttempt, type Attempt } from '../auth/throttle';
-import type { ServerContext } from '../context';
 import { asRole, type Db, type Queryable } from '../db';
 import { describeError } from '../describe_error';
 import { readBody } from '../http';
@@ -13,25 +15,35 @@ import { listMail } from '../mailbox';
 import { isUuid } from '../uuid';
 import { CONSOLE_CSS, CONSOLE_JS } from './assets';
 import * as data from './data';
+import { latestDecisions, paymentDecisions, recentDecisions, recordDecision, type DecisionAction } from './decisions';
 import { html } from './html';
 import { page } from './layout';
 import { checkOrderForm, type Form } from './orderForm';
 import { driversPage } from './pages/drivers';
 import { earningsPage } from './pages/earnings';
 import { mailboxPage } from './pages/mailbox';
+import { decisionsPage } from './pages/decisions';
 import { mapPage, plotSvg } from './pages/map';
 import { ordersPage, type OrdersView } from './pages/orders';
 import { signInPage } from './pages/signin';
-import { resolveStaffPassword, type StaffPassword } from './password';
 import { clearedCookie, DEFAULT_SESSION_LIMITS, fromOwnOrigin, sameSecret, sessionCookie, SessionStore, type Session } from './session';
+import { checkStaffSignIn, type StaffMember } from './staff_members';
 
 export interface ConsoleOptions {
-  password: StaffPassword;
+  db: Db;
   sessions: SessionStore;
   /** Wrong staff passwords per network address. */
   guesses: FailureThrottle;
+  /** Wrong passwords per staff e-mail address, from anywhere. */
+  accountGuesses: FailureThrottle;
   /** The business's time zone: pay weeks and the times shown. */
   timeZone: string;
+  /** The origin browsers reach the console at (CONSOLE_ORIGIN); unset, this host over plain http. */
+  publicOrigin?: string;
+  /** Cookies carry Secure: the public origin is https. */
+  secureCookies: boolean;
+  /** The local backend's dev mailbox is shown. */
+  mailbox: boolean;
 }
 
 export interface ConsoleLimits {
@@ -41,14 +53,33 @@ export interface ConsoleLimits {
   staffSessionIdleSeconds?: number;
   /** Wrong staff passwords from one network address (10) per window before 429. */
   staffSignInFailuresPerClient?: number;
+  /** Wrong passwords for one staff e-mail address (20) per window before 429. */
+  staffSignInFailuresPerAccount?: number;
   /** That window (300), seconds from the first wrong password. */
   staffSignInThrottleSeconds?: number;
 }
 
 export interface ConsoleSettings extends ConsoleLimits {
-  /** The STAFF_PASSWORD setting; a password is generated on first start when absent. */
-  staffPassword?: string;
   timeZone?: string;
+  /** The console's public origin behind a TLS proxy, e.g. https://staff.example.co.za (CONSOLE_ORIGIN). */
+  consoleOrigin?: string;
+  /** Show the local backend's dev mailbox. */
+  mailbox?: boolean;
+}
+
+/** CONSOLE_ORIGIN as an origin ("https://host[:port]"); throws on anything else. */
+export function consoleOriginOf(setting: string | undefined): string | undefined {
+  if (!setting) return undefined;
+  let url: URL;
+  try {
+    url = new URL(setting);
+  } catch {
+    throw new Error(`CONSOLE_ORIGIN must be an origin such as https://staff.example.co.za, got "${setting}"`);
+  }
+  if ((url.protocol !== 'https:' && url.protocol !== 'http:') || url.pathname.replace(/\/+$/, '') !== '' || url.search || url.hash || url.username) {
+    throw new Error(`CONSOLE_ORIGIN must be an origin such as https://staff.example.co.za, got "${setting}"`);
+  }
+  return url.origin;
 }
 
 export const DEFAULT_TIME_ZONE = 'Africa/Johannesburg';
@@ -59,14 +90,20 @@ const DECISIONS = new Map<string, data.ApprovalStatus>([
   ['suspend', 'suspended'],
 ]);
 
-export async function setupConsole(db: Db, settings: ConsoleSettings = {}): Promise<ConsoleOptions> {
+export function setupConsole(db: Db, settings: ConsoleSettings = {}): ConsoleOptions {
+  const publicOrigin = consoleOriginOf(settings.consoleOrigin);
+  const windowSeconds = settings.staffSignInThrottleSeconds ?? 300;
   return {
-    password: await resolveStaffPassword(db, settings.staffPassword || undefined),
+    db,
+    publicOrigin,
+    secureCookies: publicOrigin?.startsWith('https:') === true,
+    mailbox: settings.mailbox === true,
     sessions: new SessionStore(db, {
       signedIn: settings.staffSessionLimit ?? DEFAULT_SESSION_LIMITS.signedIn,
       idleSeconds: settings.staffSessionIdleSeconds ?? DEFAULT_SESSION_LIMITS.idleSeconds,
     }),
-    guesses: new FailureThrottle('staff_sign_in', settings.staffSignInFailuresPerClient ?? 10, settings.staffSignInThrottleSeconds ?? 300),
+    guesses: new FailureThrottle('staff_sign_in', settings.staffSignInFailuresPerClient ?? 10, windowSeconds),
+    accountGuesses: new FailureThrottle('staff_sign_in_account', settings.staffSignInFailuresPerAccount ?? 20, windowSeconds),
     timeZone: settings.timeZone || DEFAULT_TIME_ZONE,
   };
 }
@@ -112,14 +149,14 @@ async function readForm(req: IncomingMessage): Promise<Form> {
 }
 
 /** Origin and token checks that every state-changing request must pass. */
-function checkForgery(req: IncomingMessage, session: Session | undefined, form: Form): asserts session is Session {
+function checkForgery(req: IncomingMessage, options: ConsoleOptions, session: Session | undefined, form: Form): asserts session is Session {
   const given = form.get('csrf_token') ?? '';
-  if (!session || !fromOwnOrigin(req) || !sameSecret(given, session.csrfToken)) {
+  if (!session || !fromOwnOrigin(req, options.publicOrigin) || !sameSecret(given, session.csrfToken)) {
     throw new Refused(403, "This request didn't come from a page of this console (missing or wrong form token). Reload the page and try again.");
   }
 }
 
-export async function handleConsole(req: IncomingMessage, res: ServerResponse, ctx: ServerContext, options: ConsoleOptions): Promise<void> {
+export async function handleConsole(req: IncomingMessage, res: ServerResponse, options: ConsoleOptions): Promise<void> {
   const url = new URL(req.url ?? '/', 'http://console.local');
   const path = url.pathname.replace(/\/+$/, '') || '/';
   const method = req.method ?? 'GET';
@@ -129,14 +166,15 @@ export async function handleConsole(req: IncomingMessage, res: ServerResponse, c
   try {
     // A JSON poll between a redirect and its page must leave the page its flash.
     session = await options.sessions.find(req, path.endsWith('.json'));
+    if (session) session.withMailbox = options.mailbox;
 
     if (path === '/console/login') {
       if (method === 'GET') {
         if (session?.signedIn) return redirect(res, '/console/drivers');
         if (!session) session = await options.sessions.create();
-        return sendPage(res, 200, signInPage(session), { 'set-cookie': sessionCookie(session) });
+        return sendPage(res, 200, signInPage(session), { 'set-cookie': sessionCookie(session, options.secureCookies) });
       }
-      if (method === 'POST') return await signIn(req, res, ctx, options, session);
+      if (method === 'POST') return await signIn(req, res, options, session);
     }
 
     if (!session?.signedIn) {
@@ -145,16 +183,32 @@ export async function handleConsole(req: IncomingMessage, res: ServerResponse, c
       throw new Refused(403, 'Sign in to the console first.');
     }
 
-    const staff = <T>(fn: (tx: Queryable) => Promise<T>) => asRole(ctx.db, { role: 'service_role' }, fn);
+    const db = options.db;
+    const staff = <T>(fn: (tx: Queryable) => Promise<T>) => asRole(db, { role: 'service_role' }, fn);
+    const member: StaffMember = session.member!;
+    /** A decision and the record of who made it, in one transaction. */
+    const decide = <T>(action: DecisionAction | ((outcome: T) => DecisionAction | null), fn: (tx: Queryable) => Promise<T>, subject: (outcome: T) => Parameters<typeof recordDecision>[3] | null) =>
+      staff(async (tx) => {
+        const outcome = await fn(tx);
+        const about = subject(outcome);
+        const act = typeof action === 'function' ? action(outcome) : action;
+        if (about && act) await recordDecision(tx, member, act, about);
+        return outcome;
+      });
 
     if (method === 'GET') {
       switch (path) {
         case '/console':
           return redirect(res, '/console/drivers');
-        case '/console/drivers':
-          return sendPage(res, 200, driversPage(session, await staff(data.listDrivers)));
+        case '/console/drivers': {
+          const drivers = await staff(data.listDrivers);
+          const decisions = await latestDecisions(db, 'driver_id', drivers.map((d) => d.driver_id));
+          return sendPage(res, 200, driversPage(session, { drivers, decisions, timeZone: options.timeZone }));
+        }
         case '/console/orders':
-          return sendPage(res, 200, ordersPage(session, await staff((tx) => ordersView(tx, options, url.searchParams.get('status')))));
+          return sendPage(res, 200, ordersPage(session, await ordersView(options, url.searchParams.get('status'))));
+        case '/console/decisions':
+          return sendPage(res, 200, decisionsPage(session, await recentDecisions(db), options.timeZone));
         case '/console/map':
           return sendPage(res, 200, mapPage(session, await staff(data.mapPoints)));
         case '/console/map.json': {
@@ -162,35 +216,33 @@ export async function handleConsole(req: IncomingMessage, res: ServerResponse, c
           const body = { ...points, svg: plotSvg(points).text, generated_at: new Date().toISOString() };
           return send(res, 200, 'application/json', JSON.stringify(body));
         }
-        case '/console/earnings':
-          return sendPage(
-            res,
-            200,
-            earningsPage(session, {
-              ...(await staff(async (tx) => ({
-                unpaid: await data.listUnpaidWeeks(tx, options.timeZone),
-                paid: await data.listPaidWeeks(tx, options.timeZone),
-              }))),
-              timeZone: options.timeZone,
-            }),
-          );
+        case '/console/earnings': {
+          const weeks = await staff(async (tx) => ({
+            unpaid: await data.listUnpaidWeeks(tx, options.timeZone),
+            paid: await data.listPaidWeeks(tx, options.timeZone),
+          }));
+          const payments = await paymentDecisions(db, [...new Set(weeks.paid.map((w) => w.driver_id))]);
+          return sendPage(res, 200, earningsPage(session, { ...weeks, payments, timeZone: options.timeZone }));
+        }
         case '/console/mailbox':
-          return sendPage(res, 200, mailboxPage(session, await listMail(ctx.db), options.timeZone));
+          if (options.mailbox) return sendPage(res, 200, mailboxPage(session, await listMail(db), options.timeZone));
+          break;
         case '/console/mailbox.json':
-          return send(res, 200, 'application/json', JSON.stringify(await listMail(ctx.db)));
+          if (options.mailbox) return send(res, 200, 'application/json', JSON.stringify(await listMail(db)));
+          break;
       }
       throw new Refused(404, 'There is no such console page.');
     }
 
     if (method !== 'POST') throw new Refused(405, 'Method not allowed.');
     const form = await readForm(req);
-    checkForgery(req, session, form);
+    checkForgery(req, options, session, form);
     const current = session;
     const flash = (kind: 'ok' | 'error', text: string) => options.sessions.flash(current, { kind, text });
 
     if (path === '/console/logout') {
       await options.sessions.end(session);
-      return redirect(res, '/console/login', { 'set-cookie': clearedCookie() });
+      return redirect(res, '/console/login', { 'set-cookie': clearedCookie(options.secureCookies) });
     }
 
     const driverAction = path.match(/^\/console\/drivers\/([^/]+)\/approval$/);
@@ -201,21 +253,27 @@ export async function handleConsole(req: IncomingMessage, res: ServerResponse, c
       if (!status) await flash('error', 'Choose approve, reject or suspend.');
       else if (note.length > data.MAX_NOTE) await flash('error', `The note is too long (at most ${data.MAX_NOTE} characters).`);
       else {
-        const done = isUuid(id) && (await staff((tx) => data.setApproval(tx, id, status, note === '' ? null : note)));
+        const notes = note === '' ? null : note;
+        const action = form.get('decision') as DecisionAction;
+        const done = isUuid(id) && (await decide(action, (tx) => data.setApproval(tx, id, status, notes), (ok) => (ok ? { driverId: id, note: notes } : null)));
         await flash(done ? 'ok' : 'error', done ? `Driver ${status}.` : 'No such driver.');
       }
       return redirect(res, '/console/drivers');
     }
 
     if (path === '/console/orders') {
-      const outcome = await staff(async (tx) => {
-        const catalog = await catalogOf(tx);
-        const checked = checkOrderForm(form, { storeIds: new Set(catalog.stores.map((s) => s.store_id)), productIds: new Set(catalog.products.map((p) => p.id)) });
-        if (!checked.ok) return { errors: checked.errors };
-        return { orderId: await data.postOrder(tx, checked.draft, catalog.products) };
-      });
+      const outcome = await decide(
+        'post',
+        async (tx): Promise<{ errors: Record<string, string> } | { orderId: string }> => {
+          const catalog = await catalogOf(tx);
+          const checked = checkOrderForm(form, { storeIds: new Set(catalog.stores.map((s) => s.store_id)), productIds: new Set(catalog.products.map((p) => p.id)) });
+          if (!checked.ok) return { errors: checked.errors };
+          return { orderId: await data.postOrder(tx, checked.draft, catalog.products) };
+        },
+        (posted) => ('orderId' in posted ? { orderId: posted.orderId } : null),
+      );
       if ('errors' in outcome) {
-        const view = await staff((tx) => ordersView(tx, options, 'ready_for_pickup'));
+        const view = await ordersView(options, 'ready_for_pickup');
         return sendPage(res, 400, ordersPage(session, { ...view, form, errors: outcome.errors }));
       }
       await flash('ok', 'Order posted: it is ready for pickup.');
@@ -226,11 +284,11 @@ export async function handleConsole(req: IncomingMessage, res: ServerResponse, c
     if (orderAction) {
       const [, id, verb] = orderAction;
       if (verb === 'pickup') {
-        const done = isUuid(id) && (await staff((tx) => data.confirmPickup(tx, id)));
+        const done = isUuid(id) && (await decide('confirm_pickup', (tx) => data.confirmPickup(tx, id), (ok) => (ok ? { orderId: id } : null)));
         await flash(done ? 'ok' : 'error', done ? 'Pickup confirmed: the order is out for delivery.' : 'That order is not waiting for pickup by a driver.');
         return redirect(res, `/console/orders?status=${done ? 'out_for_delivery' : 'driver_assigned'}`);
       }
-      const done = isUuid(id) && (await staff((tx) => data.cancelReadyOrder(tx, id)));
+      const done = isUuid(id) && (await decide('cancel', (tx) => data.cancelReadyOrder(tx, id), (ok) => (ok ? { orderId: id } : null)));
       await flash(done ? 'ok' : 'error', done ? 'Order cancelled.' : 'Only an order that is still ready for pickup, with no driver, can be cancelled.');
       return redirect(res, '/console/orders?status=ready_for_pickup');
     }
@@ -241,7 +299,7 @@ export async function handleConsole(req: IncomingMessage, res: ServerResponse, c
       if (!isUuid(driverId) || !isMonday(week)) {
         await flash('error', 'Choose a driver and the Monday that starts the pay week.');
       } else {
-        const count = await staff((tx) => data.markWeekPaid(tx, options.timeZone, driverId, week));
+        const count = await decide('mark_paid', (tx) => data.markWeekPaid(tx, options.timeZone, driverId, week), (n) => (n > 0 ? { driverId, payWeek: week } : null));
         await flash(count > 0 ? 'ok' : 'error', count > 0 ? `Marked ${count} earning${count === 1 ? '' : 's'} paid.` : 'That week has no unpaid earnings for this driver.');
       }
       return redirect(res, '/console/earnings');
@@ -263,37 +321,41 @@ export async function handleConsole(req: IncomingMessage, res: ServerResponse, c
   }
 }
 
-async function signIn(req: IncomingMessage, res: ServerResponse, ctx: ServerContext, options: ConsoleOptions, session: Session | undefined): Promise<void> {
+async function signIn(req: IncomingMessage, res: ServerResponse, options: ConsoleOptions, session: Session | undefined): Promise<void> {
   const form = await readForm(req);
-  checkForgery(req, session, form);
-  const guess: Attempt[] = [[options.guesses, clientAddress(req)]];
-  const wait = await takeAttempt(ctx.db, guess);
+  checkForgery(req, options, session, form);
+  const email = (form.get('email') ?? '').trim().toLowerCase();
+  const guess: Attempt[] = [
+    [options.guesses, clientAddress(req)],
+    [options.accountGuesses, email],
+  ];
+  const wait = await takeAttempt(options.db, guess);
   if (wait > 0) {
     return sendPage(res, 429, signInPage(session, `Too many wrong passwords. Try again in ${Math.ceil(wait / 60)} minute${wait > 60 ? 's' : ''}.`), {
       'retry-after': String(wait),
     });
   }
-  if (!(await options.password.matches(form.get('password') ?? ''))) {
-    return sendPage(res, 401, signInPage(session, 'Wrong staff password.'));
-  }
-  await giveBack(ctx.db, guess);
-  const signedIn = await options.sessions.signIn(session);
-  return redirect(res, '/console/drivers', { 'set-cookie': sessionCookie(signedIn) });
+  const member = await checkStaffSignIn(options.db, email, form.get('password') ?? '');
+  if (!member) return sendPage(res, 401, signInPage(session, 'Wrong e-mail or password.'));
+  await giveBack(options.db, guess);
+  const signedIn = await options.sessions.signIn(session, member);
+  return redirect(res, '/console/drivers', { 'set-cookie': sessionCookie(signedIn, options.secureCookies) });
 }
 
 async function catalogOf(tx: Queryable) {
   return { stores: await data.listStores(tx), products: await data.listProducts(tx) };
 }
 
-async function ordersView(tx: Queryable, options: ConsoleOptions, status: string | null): Promise<OrdersView> {
+async function ordersView(options: ConsoleOptions, status: string | null): Promise<OrdersView> {
   const chosen = (data.ORDER_STATUSES as readonly string[]).includes(status ?? '') ? status! : 'ready_for_pickup';
-  return {
+  const view = await asRole(options.db, { role: 'service_role' }, async (tx) => ({
     status: chosen,
     orders: await data.listOrders(tx, chosen),
     counts: await data.countOrdersByStatus(tx),
     ...(await catalogOf(tx)),
     timeZone: options.timeZone,
-  };
+  }));
+  return { ...view, decisions: await latestDecisions(options.db, 'order_id', view.orders.map((o) => o.order_id)) };
 }
 
 function isMonday(week: string): boolean {

@@ -8,8 +8,11 @@ export const SECTIONS = [
   { path: '/console/orders', title: 'Orders' },
   { path: '/console/map', title: 'Live map' },
   { path: '/console/earnings', title: 'Earnings' },
-  { path: '/console/mailbox', title: 'Mailbox' },
+  { path: '/console/decisions', title: 'Decisions' },
 ] as const;
+
+/** Only the local backend has a mailbox: a hosted project sends real e-mail. */
+const MAILBOX_SECTION = { path: '/console/mailbox', title: 'Mailbox' };
 
 export interface PageOptions {
   title: string;
@@ -46,7 +49,8 @@ export function page({ title, current, session, body }: PageOptions): string {
 <header class="top">
   <span class="brand">Idrova <small>staff</small></span>
   ${signedIn
-    ? html`<nav>${SECTIONS.map((s) => html`<a href="${s.path}"${s.path === current ? html` aria-current="page"` : ''}>${s.title}</a>`)}</nav>
+    ? html`<nav>${[...SECTIONS, ...(session!.withMailbox ? [MAILBOX_SECTION] : [])].map((s) => html`<a href="${s.path}"${s.path === current ? html` aria-current="page"` : ''}>${s.title}</a>`)}</nav>
+  <span class="muted who">${session!.member?.email ?? ''}</span>
   <form method="post" action="/console/logout" class="inline">${csrfField(session!)}<button class="btn plain" type="submit">Sign out</button></form>`
     : ''}
 </header>

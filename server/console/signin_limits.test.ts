@@ -2,7 +2,8 @@
 import { request } from 'http';
 import { connect, type Socket } from 'net';
 import { createServer, type RunningServer } from '../app';
-import { ConsoleClient, TEST_STAFF_PASSWORD } from './client_testing';
+import { setStaffPassword } from './staff_members';
+import { ConsoleClient, TEST_STAFF_EMAIL, TEST_STAFF_PASSWORD } from './client_testing';
 
 jest.setTimeout(60_000);
 
@@ -10,8 +11,8 @@ const startWith = (options: Parameters<typeof createServer>[0]) =>
   createServer({ memory: true, port: 0, staffPassword: TEST_STAFF_PASSWORD, ...options });
 
 /** Posts the sign-in form of `visitor`'s session from another local network address. */
-function signInFrom(localAddress: string, server: RunningServer, visitor: ConsoleClient, csrfToken: string, password: string): Promise<number> {
-  const body = new URLSearchParams({ csrf_token: csrfToken, password }).toString();
+function signInFrom(localAddress: string, server: RunningServer, visitor: ConsoleClient, csrfToken: string, password: string, email = TEST_STAFF_EMAIL): Promise<number> {
+  const body = new URLSearchParams({ csrf_token: csrfToken, email, password }).toString();
   const url = new URL('/console/login', server.url);
   return new Promise((resolve, reject) => {
     const req = request(
@@ -49,7 +50,7 @@ const firstAnswer = (socket: Socket) =>
   new Promise<string>((resolve) => socket.once('data', (chunk: Buffer) => resolve(chunk.toString('latin1').split('\r\n')[0])));
 
 test('/health answers within a second while a flood of sign-ins is hashed', async () => {
-  const server = await startWith({ staffSignInFailuresPerClient: 100_000 });
+  const server = await startWith({ staffSignInFailuresPerClient: 100_000, staffSignInFailuresPerAccount: 100_000 });
   const sockets: Socket[] = [];
   try {
     const visitor = new ConsoleClient(server.url);
@@ -84,12 +85,29 @@ test('wrong passwords from one address are cut off at the limit; staff elsewhere
     const guesser = new ConsoleClient(server.url);
     const csrfToken = await guesser.token();
     for (let i = 0; i < 10; i++) expect((await guesser.post('/console/login', { csrf_token: csrfToken, password: `guess-${i}` })).status).toBe(401);
-    const refused = await guesser.post('/console/login', { csrf_token: csrfToken, password: TEST_STAFF_PASSWORD });
+    const refused = await guesser.post('/console/login', { csrf_token: csrfToken, email: TEST_STAFF_EMAIL, password: TEST_STAFF_PASSWORD });
     expect(refused.status).toBe(429);
     expect(refused.text).toContain('Too many wrong passwords');
 
     const staff = new ConsoleClient(server.url);
     expect(await signInFrom('127.0.0.2', server, staff, await staff.token(), TEST_STAFF_PASSWORD)).toBe(303);
+  } finally {
+    await server.close();
+  }
+});
+
+test('wrong passwords for one account are cut off at its limit, from any address; other accounts still sign in', async () => {
+  const server = await startWith({ staffSignInFailuresPerClient: 1000, staffSignInFailuresPerAccount: 4 });
+  try {
+    const guesser = new ConsoleClient(server.url);
+    const csrfToken = await guesser.token();
+    for (let i = 0; i < 4; i++) {
+      expect(await signInFrom(`127.0.0.${10 + i}`, server, guesser, csrfToken, `guess-${i}`, TEST_STAFF_EMAIL.toUpperCase())).toBe(401);
+    }
+    const staff = new ConsoleClient(server.url);
+    expect(await signInFrom('127.0.0.20', server, staff, await staff.token(), TEST_STAFF_PASSWORD)).toBe(429);
+    await setStaffPassword(server.ctx.db, 'other@store.test', 'another-staff-password');
+    await expect(staff.signIn('another-staff-password', 'other@store.test')).resolves.toEqual(expect.any(String));
   } finally {
     await server.close();
   }

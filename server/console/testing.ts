@@ -3,7 +3,7 @@
 import { createServer, type RunningServer } from '../app';
 import { TEST_STAFF_PASSWORD } from './client_testing';
 
-export { ConsoleClient, TEST_STAFF_PASSWORD, type Reply } from './client_testing';
+export { ConsoleClient, TEST_STAFF_EMAIL, TEST_STAFF_PASSWORD, type Reply } from './client_testing';
 
 export type ConsoleServer = RunningServer;
 

@@ -1,8 +1,10 @@
 import { MAX_NOTE, type DriverRow } from '../data';
+import type { Decision } from '../decisions';
 import { age } from '../format';
 import { html } from '../html';
 import { csrfField, page } from '../layout';
 import type { Session } from '../session';
+import { byLine } from './decisions';
 
 const position = (d: DriverRow) =>
   d.current_latitude === null || d.current_longitude === null
@@ -23,7 +25,14 @@ function actions(session: Session, d: DriverRow) {
 </form>`;
 }
 
-export function driversPage(session: Session, drivers: DriverRow[]): string {
+export interface DriversView {
+  drivers: DriverRow[];
+  /** The newest approval decision of each driver, by driver id. */
+  decisions: Map<string, Decision>;
+  timeZone: string;
+}
+
+export function driversPage(session: Session, { drivers, decisions, timeZone }: DriversView): string {
   return page({
     title: 'Drivers',
     current: '/console/drivers',
@@ -36,7 +45,7 @@ export function driversPage(session: Session, drivers: DriverRow[]): string {
 ${drivers.map(
   (d) => html`<tr data-driver="${d.email ?? d.driver_id}">
   <td>${d.full_name || html`<span class="muted">(no name)</span>`}${d.email ? html`<br><span class="muted">${d.email}</span>` : ''}${d.phone ? html`<br><span class="muted">${d.phone}</span>` : ''}</td>
-  <td><span class="badge ${d.approval_status}">${d.approval_status}</span>${d.approval_notes ? html`<br><span class="muted">${d.approval_notes}</span>` : ''}</td>
+  <td><span class="badge ${d.approval_status}">${d.approval_status}</span>${d.approval_notes ? html`<br><span class="muted">${d.approval_notes}</span>` : ''}${decisions.has(d.driver_id) ? html`<br>${byLine(decisions.get(d.driver_id), timeZone)}` : ''}</td>
   <td>${d.vehicle_type ?? html`<span class="muted">not given</span>`}${d.vehicle_registration ? html`<br><span class="muted nowrap">${d.vehicle_registration}</span>` : ''}</td>
   <td>${d.is_online ? html`<span class="badge online">online</span>` : html`<span class="muted">offline</span>`}</td>
   <td>${position(d)}</td>

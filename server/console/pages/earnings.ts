@@ -1,12 +1,16 @@
 import type { PayWeekRow } from '../data';
+import type { Decision } from '../decisions';
 import { addDays, dateTime, day, rand } from '../format';
 import { html } from '../html';
 import { csrfField, page } from '../layout';
 import type { Session } from '../session';
+import { byLine } from './decisions';
 
 export interface EarningsView {
   unpaid: PayWeekRow[];
   paid: PayWeekRow[];
+  /** Who marked each paid week paid, keyed "driver_id/week". */
+  payments: Map<string, Decision>;
   timeZone: string;
 }
 
@@ -39,7 +43,7 @@ ${view.paid.length === 0
 <thead><tr><th>Driver</th><th>Pay week</th><th class="num">Deliveries</th><th class="num">Amount</th><th>Paid</th></tr></thead>
 <tbody>${view.paid.map(
   (w) => html`<tr data-week="${w.week}" data-driver="${w.driver_id}">
-  <td>${w.full_name || w.driver_id}</td><td>${weekCell(w.week)}</td><td class="num">${w.earnings}</td><td class="num">${rand(w.total)}</td><td>${dateTime(w.paid_at, view.timeZone)}</td>
+  <td>${w.full_name || w.driver_id}</td><td>${weekCell(w.week)}</td><td class="num">${w.earnings}</td><td class="num">${rand(w.total)}</td><td>${dateTime(w.paid_at, view.timeZone)}${view.payments.has(`${w.driver_id}/${w.week}`) ? html`<br>${byLine(view.payments.get(`${w.driver_id}/${w.week}`), view.timeZone)}` : ''}</td>
 </tr>`,
 )}</tbody></table>`}`,
   });

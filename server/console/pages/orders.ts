@@ -1,14 +1,18 @@
 import type { OrderRow, ProductChoice, StoreRow } from '../data';
 import { ORDER_STATUSES } from '../data';
+import type { Decision } from '../decisions';
 import { dateTime, rand, shortRef, statusLabel } from '../format';
 import { html, type HtmlValue } from '../html';
 import { actionButton, csrfField, page } from '../layout';
 import { PRODUCT_ROWS, type FieldErrors, type Form } from '../orderForm';
 import type { Session } from '../session';
+import { byLine } from './decisions';
 
 export interface OrdersView {
   status: string;
   orders: OrderRow[];
+  /** The newest staff decision on each order shown, by order id. */
+  decisions: Map<string, Decision>;
   counts: Map<string, number>;
   stores: StoreRow[];
   products: ProductChoice[];
@@ -77,7 +81,7 @@ ${view.orders.map(
   (o) => html`<tr data-order="${o.order_id}">
   <td><strong>${shortRef(o.order_id)}</strong>${o.customer_name ? html`<br><span class="muted">${o.customer_name}</span>` : ''}</td>
   <td>${o.store_name ?? '—'}</td>
-  <td><span class="badge">${statusLabel(o.status)}</span></td>
+  <td><span class="badge">${statusLabel(o.status)}</span>${view.decisions.has(o.order_id) ? html`<br>${byLine(view.decisions.get(o.order_id), view.timeZone)}` : ''}</td>
   <td>${o.driver_name ?? html`<span class="muted">none</span>`}</td>
   <td class="num">${o.item_count}</td>
   <td class="num">${rand(o.driver_pay)}</td>

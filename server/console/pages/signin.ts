@@ -9,7 +9,8 @@ export function signInPage(session: Session, error?: string): string {
     body: html`<form method="post" action="/console/login" class="signin">
   ${csrfField(session)}
   ${error ? html`<p class="errors" role="alert">${error}</p>` : ''}
-  <label>Staff password <input type="password" name="password" autocomplete="current-password" required autofocus></label>
+  <label>E-mail <input type="email" name="email" autocomplete="username" required autofocus></label>
+  <label>Password <input type="password" name="password" autocomplete="current-password" required></label>
   <button type="submit" class="btn primary">Sign in</button>
 </form>`,
   });
