@@ -9,12 +9,12 @@ import { readdirSync } from 'fs';
 import path from 'path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { openDb, type Db } from '../server/db';
+import { runConsoleCommand, spawnConsole, type SpawnedConsole } from '../server/console/process_testing';
 import { launchBackend, spawnBackend, type SpawnedBackend } from '../server/process_testing';
 import { runPgTapSuite } from '../scripts/pgtap';
 import type { TempPostgres } from '../scripts/postgres';
 import { serveStatic, type RunningStaticServer } from '../scripts/static_server';
 import { listMigrations, pushSchema } from '../scripts/supabase_cli';
-import { addStaff, startConsoleProcess, type ConsoleProcess } from './support/console_process';
 import { driverAwaitingApproval, openAppWith, STORAGE_KEY, type DriverAccount } from './support/drivers';
 import { launchBrowser } from './support/harness';
 import { startHostedDatabase } from './support/hosted_database';
@@ -79,7 +79,7 @@ describe('supabase db push on a hosted-style database', () => {
 
 describe('the API and the standalone staff console on what the CLI deployed', () => {
   let backend: SpawnedBackend;
-  let staffConsole: ConsoleProcess;
+  let staffConsole: SpawnedConsole;
   let app: RunningStaticServer;
   let browser: Browser;
   let context: BrowserContext;
@@ -89,8 +89,9 @@ describe('the API and the standalone staff console on what the CLI deployed', ()
 
   beforeAll(async () => {
     backend = await spawnBackend({ databaseUrl: database.url, env: DEPLOYED_API });
-    await addStaff(database.url, STAFF.email, STAFF.password);
-    staffConsole = await startConsoleProcess(database.url);
+    const added = await runConsoleCommand(['staff', 'add', STAFF.email], { DATABASE_URL: database.url }, `${STAFF.password}\n`);
+    if (added.code !== 0) throw new Error(`staff add failed (${added.code}): ${added.output}`);
+    staffConsole = await spawnConsole({ DATABASE_URL: database.url });
     app = await serveStatic({ root: E2E_BUILD_DIR, runtimeConfig: { supabaseUrl: backend.url, supabaseAnonKey: backend.anonKey } });
     browser = await launchBrowser();
     const staffContext = await browser.newContext({ timezoneId: 'Africa/Johannesburg' });

@@ -21,18 +21,10 @@ import path from 'path';
 import { createServer, type CreateServerOptions } from './app';
 import { DEMO_APPROVED_EMAIL, DEMO_PASSWORD, DEMO_PENDING_EMAIL, staffConsoleLine } from './demo';
 import { REPO_ROOT } from './migrate';
-import { portSetting, positiveSetting } from './settings';
+import { flagSetting, portSetting, positiveSetting } from './settings';
 import { isWorker, runWorker, startWorkers, workerCount } from './workers';
 
 const positive = (name: string, whole = true) => positiveSetting(name, whole);
-
-/** An on/off setting: 1/true or 0/false (unset: off). */
-function flag(name: string): boolean {
-  const text = (process.env[name] ?? '').toLowerCase();
-  if (text === '' || text === '0' || text === 'false') return false;
-  if (text === '1' || text === 'true') return true;
-  throw new Error(`${name} must be 1 or 0, got "${process.env[name]}"`);
-}
 
 function optionsFromEnv(): CreateServerOptions {
   const env = process.env;
@@ -40,7 +32,7 @@ function optionsFromEnv(): CreateServerOptions {
     port: portSetting('PORT', 54321),
     host: env.HOST || '127.0.0.1',
     databaseUrl: env.DATABASE_URL || undefined,
-    schemaDeployed: flag('SCHEMA_DEPLOYED'),
+    schemaDeployed: flagSetting('SCHEMA_DEPLOYED'),
     memory: process.argv.includes('--memory'),
     dataDir: env.DATA_DIR || path.join(REPO_ROOT, '.data', 'pglite'),
     publicUrl: env.PUBLIC_URL || undefined,

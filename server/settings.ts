@@ -24,3 +24,12 @@ export function portSetting(name: string, fallback: number, env: NodeJS.ProcessE
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`${name} must be a port number, got "${raw}"`);
   return port;
 }
+
+/** An on/off setting from the environment: 1 or true, 0 or false; off when unset. */
+export function flagSetting(name: string, env: Record<string, string | undefined> = process.env): boolean {
+  const raw = env[name];
+  const text = (raw ?? '').trim().toLowerCase();
+  if (text === '' || text === '0' || text === 'false') return false;
+  if (text === '1' || text === 'true') return true;
+  throw new Error(`${name} must be 1 or 0, got "${raw}"`);
+}
