@@ -27,6 +27,14 @@ export interface MigrateResult {
  */
 export const MIGRATION_LOCK_KEY = 7_040_915_201;
 
+/** The migration files of `supabaseDir`, in the order they apply. */
+export function migrationFiles(supabaseDir = path.join(REPO_ROOT, 'supabase')): string[] {
+  const migrationsDir = path.join(supabaseDir, 'migrations');
+  return existsSync(migrationsDir)
+    ? readdirSync(migrationsDir).filter((name) => name.endsWith('.sql')).sort().map((name) => path.join(migrationsDir, name))
+    : [];
+}
+
 const quote = (text: string) => `'${text.replace(/'/g, "''")}'`;
 
 /** One script and its bookkeeping statement, committed together or not at all. */
@@ -56,14 +64,11 @@ async function migrateUnlocked(db: Db, options: MigrateOptions): Promise<Migrate
       (row) => row.version,
     ),
   );
-  const migrationsDir = path.join(supabaseDir, 'migrations');
-  const files = existsSync(migrationsDir)
-    ? readdirSync(migrationsDir).filter((name) => name.endsWith('.sql')).sort()
-    : [];
   const applied: string[] = [];
-  for (const file of files) {
+  for (const filePath of migrationFiles(supabaseDir)) {
+    const file = path.basename(filePath);
     if (done.has(file)) continue;
-    const sql = readFileSync(path.join(migrationsDir, file), 'utf8');
+    const sql = readFileSync(filePath, 'utf8');
     try {
       await runAtomically(db, sql, `insert into local_meta.schema_migrations (version) values (${quote(file)})`);
     } catch (error) {
