@@ -5,7 +5,7 @@ import pg from 'pg';
 import { openPGliteHost } from './pglite_host';
 import { pipelined, type Step } from './pipeline';
 import { cancelled, type ClientPresence } from './client_presence';
-import { DEFAULT_STATEMENT_TIMEOUT_MS, ROLE_SETUP, roleValues, type Claims } from './role_step';
+import { DEFAULT_STATEMENT_TIMEOUT_MS, ROLE_SETUP, ROLE_SETUP_UNCHECKED, roleValues, type Claims } from './role_step';
 
 export type { Claims } from './role_step';
 
@@ -58,11 +58,16 @@ export interface OpenDbOptions {
   memory?: boolean;
   /** Longest any statement of a request may run; default 8 s, as hosted Supabase gives signed-in callers. */
   statementTimeoutMs?: number;
+  /**
+   * Check in the role step that a token's session has not ended (default);
+   * off for a database with no local auth beside it (PostgreSQL only).
+   */
+  checkSessions?: boolean;
 }
 
 export async function openDb(options: OpenDbOptions): Promise<Db> {
   const statementTimeoutMs = options.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS;
-  if (options.databaseUrl) return openPostgres(options.databaseUrl, statementTimeoutMs);
+  if (options.databaseUrl) return openPostgres(options.databaseUrl, statementTimeoutMs, options.checkSessions ?? true);
   return openPGliteHost({ dataDir: options.memory ? undefined : options.dataDir, statementTimeoutMs });
 }
 
@@ -75,7 +80,7 @@ const resultOf = <R extends Row>(result: pg.QueryResult): QueryResult<R> => ({ r
 
 const quoteIdent = (name: string) => `"${name.replace(/"/g, '""')}"`;
 
-async function openPostgres(databaseUrl: string, statementTimeoutMs: number): Promise<Db> {
+async function openPostgres(databaseUrl: string, statementTimeoutMs: number, checkSessions: boolean): Promise<Db> {
   const pool = new pg.Pool({ connectionString: databaseUrl, max: POSTGRES_POOL_SIZE });
   // An idle client that errors (server restart) must not crash the process.
   pool.on('error', () => {});
@@ -104,7 +109,8 @@ async function openPostgres(databaseUrl: string, statementTimeoutMs: number): Pr
     if (client) await (await client.catch(() => null))?.end().catch(() => {});
   };
   const timeoutStep: Step = { text: `select set_config('statement_timeout', $1, true)`, values: [`${statementTimeoutMs}ms`] };
-  const roleStep = (claims: Claims): Step => ({ text: ROLE_SETUP, values: roleValues(claims, statementTimeoutMs) });
+  const roleSetup = checkSessions ? ROLE_SETUP : ROLE_SETUP_UNCHECKED;
+  const roleStep = (claims: Claims): Step => ({ text: roleSetup, values: roleValues(claims, statementTimeoutMs) });
 
   /**
    * A pooled connection for fn. When the request's client goes away, the

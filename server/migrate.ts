@@ -35,6 +35,14 @@ export interface MigrateResult {
  */
 export const MIGRATION_LOCK_KEY = 7_040_915_201;
 
+/** The migration files of `supabaseDir`, in the order they apply. */
+export function migrationFiles(supabaseDir = path.join(REPO_ROOT, 'supabase')): string[] {
+  const migrationsDir = path.join(supabaseDir, 'migrations');
+  return existsSync(migrationsDir)
+    ? readdirSync(migrationsDir).filter((name) => name.endsWith('.sql')).sort().map((name) => path.join(migrationsDir, name))
+    : [];
+}
+
 const quote = (text: string) => `'${text.replace(/'/g, "''")}'`;
 
 /** One script and its bookkeeping statement, committed together or not at all. */
@@ -51,11 +59,6 @@ export function migrate(db: Db, options: MigrateOptions = {}): Promise<MigrateRe
   return db.withAdvisoryLock(MIGRATION_LOCK_KEY, () => migrateUnlocked(db, options));
 }
 
-function migrationFiles(supabaseDir: string): string[] {
-  const migrationsDir = path.join(supabaseDir, 'migrations');
-  return existsSync(migrationsDir) ? readdirSync(migrationsDir).filter((name) => name.endsWith('.sql')).sort() : [];
-}
-
 const PUSH_FIRST = 'run supabase db push first';
 
 /** Fails unless every migration is recorded as deployed in the CLI's history table. */
@@ -69,7 +72,7 @@ async function checkDeployed(db: Db, supabaseDir: string): Promise<void> {
     (await db.query<{ version: string }>('select version from supabase_migrations.schema_migrations')).rows.map((row) => row.version),
   );
   // The CLI records a migration by its file name's leading timestamp.
-  const missing = migrationFiles(supabaseDir).filter((file) => !deployed.has(file.split('_')[0]));
+  const missing = migrationFiles(supabaseDir).map((file) => path.basename(file)).filter((name) => !deployed.has(name.split('_')[0]));
   if (missing.length > 0) throw new Error(`migrations not deployed on the database: ${missing.join(', ')}: ${PUSH_FIRST}`);
 }
 
@@ -93,11 +96,11 @@ async function migrateAndSeed(db: Db, supabaseDir: string): Promise<MigrateResul
       (row) => row.version,
     ),
   );
-  const migrationsDir = path.join(supabaseDir, 'migrations');
   const applied: string[] = [];
-  for (const file of migrationFiles(supabaseDir)) {
+  for (const filePath of migrationFiles(supabaseDir)) {
+    const file = path.basename(filePath);
     if (done.has(file)) continue;
-    const sql = readFileSync(path.join(migrationsDir, file), 'utf8');
+    const sql = readFileSync(filePath, 'utf8');
     try {
       await runAtomically(db, sql, `insert into local_meta.schema_migrations (version) values (${quote(file)})`);
     } catch (error) {

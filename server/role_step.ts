@@ -15,12 +15,20 @@ export const DEFAULT_STATEMENT_TIMEOUT_MS = 8000;
 
 // The check is the filter of the select, so it runs, and may raise, before
 // the select list takes the role: it reads local_meta as the owner.
-export const ROLE_SETUP = `select set_config('role', $1, true),
+const SETUP = `select set_config('role', $1, true),
   set_config('request.jwt.claims', $2, true),
   set_config('request.jwt.claim.sub', $3, true),
   set_config('request.jwt.claim.role', $1, true),
-  set_config('statement_timeout', $4, true)
+  set_config('statement_timeout', $4, true)`;
+export const ROLE_SETUP = `${SETUP}
   where local_meta.session_alive($2::jsonb)`;
+
+/**
+ * Without the session check: for a process that is not the auth service's
+ * stand-in (the staff console on a hosted project's database, which has no
+ * local_meta and acts only as service_role, whose claims name no session).
+ */
+export const ROLE_SETUP_UNCHECKED = SETUP;
 
 export const roleValues = (claims: Claims, statementTimeoutMs: number): string[] => [
   claims.role,

@@ -1,9 +1,11 @@
 // The console on its own, against a PostgreSQL holding the deployed schema:
 // named staff added from the command line, sessions that outlive a console
 // process, and the forms behind a TLS proxy's public origin.
+import { readFileSync } from 'fs';
+import path from 'path';
 import { startTempPostgres, type TempPostgres } from '../../scripts/postgres';
 import { openDb, type Db } from '../db';
-import { migrate } from '../migrate';
+import { migrationFiles } from '../migrate';
 import { ConsoleClient } from './client_testing';
 import { runConsoleCommand, spawnConsole } from './process_testing';
 import { startConsoleServer, type RunningConsole } from './server';
@@ -18,7 +20,10 @@ const running: RunningConsole[] = [];
 beforeAll(async () => {
   pg = await startTempPostgres({ database: 'idrova_console' });
   db = await openDb({ databaseUrl: pg.url });
-  await migrate(db);
+  // As a hosted project holds it: its own roles and auth schema, then our
+  // migrations; nothing of the local backend's (no local_meta).
+  await db.exec(readFileSync(path.join(__dirname, '..', 'bootstrap.sql'), 'utf8'));
+  for (const file of migrationFiles()) await db.exec(readFileSync(file, 'utf8'));
   await setStaffPassword(db, 'thandi@store.test', 'thandi-staff-password');
 });
 afterAll(async () => {

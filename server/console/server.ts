@@ -38,7 +38,8 @@ export async function checkConsoleSchema(db: Db): Promise<void> {
 }
 
 export async function startConsoleServer(options: ConsoleServerOptions): Promise<RunningConsole> {
-  const db = await openDb({ databaseUrl: options.databaseUrl, statementTimeoutMs: options.statementTimeoutMs });
+  // No auth of ours beside it: a hosted project's database has no local_meta.
+  const db = await openDb({ databaseUrl: options.databaseUrl, statementTimeoutMs: options.statementTimeoutMs, checkSessions: false });
   try {
     await checkConsoleSchema(db);
   } catch (error) {
