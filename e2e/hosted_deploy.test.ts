@@ -5,10 +5,10 @@
 // one stands in) and the staff console as processes of their own, and one
 // browser journey through both: staff approve a driver and post an order in
 // the console, and the driver sees the approval in the app and claims it.
-import { readdirSync } from 'fs';
 import path from 'path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { openDb, type Db } from '../server/db';
+import { migrationFiles } from '../server/migrate';
 import { runConsoleCommand, spawnConsole, type SpawnedConsole } from '../server/console/process_testing';
 import { launchBackend, spawnBackend, type SpawnedBackend } from '../server/process_testing';
 import { runPgTapSuite } from '../scripts/pgtap';
@@ -18,13 +18,13 @@ import { listMigrations, pushSchema } from '../scripts/supabase_cli';
 import { driverAwaitingApproval, openAppWith, STORAGE_KEY, type DriverAccount } from './support/drivers';
 import { launchBrowser } from './support/harness';
 import { startHostedDatabase } from './support/hosted_database';
-import { E2E_BUILD_DIR, REPO_ROOT } from './support/paths';
+import { E2E_BUILD_DIR } from './support/paths';
 import { StaffConsole } from './support/staff_console';
 import { shows } from './support/waits';
 
 jest.setTimeout(120_000);
 
-const MIGRATIONS = readdirSync(path.join(REPO_ROOT, 'supabase', 'migrations')).filter((name) => name.endsWith('.sql')).sort();
+const MIGRATIONS = migrationFiles().map((file) => path.basename(file));
 const BOTH_SIDES = MIGRATIONS.map((name) => ({ local: name.split('_')[0], remote: name.split('_')[0] }));
 // One process: the journey reads its output and stops it with one signal.
 const DEPLOYED_API = { SCHEMA_DEPLOYED: '1', WORKERS: '1' };
