@@ -50,7 +50,13 @@ afterAll(async () => {
 
 describe('supabase db push on a hosted-style database', () => {
   test('before the push, the API refuses to start and says what to run', async () => {
-    await expect(launchBackend({ databaseUrl: database.url, env: DEPLOYED_API }).ready).rejects.toThrow(/run supabase db push first/);
+    const launched = launchBackend({ databaseUrl: database.url, env: DEPLOYED_API });
+    try {
+      await expect(launched.ready).rejects.toThrow(/run supabase db push first/);
+    } finally {
+      // Should it start after all, it must not outlive the test.
+      if (launched.child.exitCode === null) launched.child.kill('SIGKILL');
+    }
     expect(await count("pg_namespace where nspname = 'local_meta'")).toBe(0);
   });
 
