@@ -13,6 +13,7 @@ import { buildWeb, publicSettings, REPO_ROOT } from './web_build';
 import { resetPageOrigins } from './reset_page_origins';
 import { serveStatic, type RunningStaticServer } from './static_server';
 import { portSetting } from '../server/settings';
+import { closeOnSignals } from '../server/shutdown';
 
 const BACKEND_MODULE = path.join(REPO_ROOT, 'server', 'app.ts');
 
@@ -87,14 +88,7 @@ if (require.main === module) {
       const lines = [`App: ${app.url}`];
       if (backend) lines.push(...backend.lines);
       else if (process.env.EXPO_PUBLIC_SUPABASE_URL) lines.push(`Backend: ${process.env.EXPO_PUBLIC_SUPABASE_URL}`);
-      let stopping = false;
-      const stop = () => {
-        if (stopping) return;
-        stopping = true;
-        close().then(() => process.exit(0), () => process.exit(1));
-      };
-      process.on('SIGINT', stop);
-      process.on('SIGTERM', stop);
+      closeOnSignals(close, 'npm start');
       // After the handlers: whoever waits for these lines may signal at once.
       console.log(lines.join('\n'));
     },

@@ -22,6 +22,7 @@ import { createServer, type CreateServerOptions } from './app';
 import { DEMO_APPROVED_EMAIL, DEMO_PASSWORD, DEMO_PENDING_EMAIL, staffConsoleLine } from './demo';
 import { REPO_ROOT } from './migrate';
 import { flagSetting, portSetting, positiveSetting } from './settings';
+import { closeOnSignals } from './shutdown';
 import { isWorker, runWorker, startWorkers, workerCount } from './workers';
 
 const positive = (name: string, whole = true) => positiveSetting(name, whole);
@@ -73,20 +74,7 @@ async function main(): Promise<void> {
   }
   lines.push(staffConsoleLine(server.url, server.staffPassword));
 
-  let stopping = false;
-  const stop = () => {
-    if (stopping) return;
-    stopping = true;
-    server.close().then(
-      () => process.exit(0),
-      (error) => {
-        console.error('shutdown failed:', error);
-        process.exit(1);
-      },
-    );
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  closeOnSignals(() => server.close(), 'backend');
   // Only now: whoever waits for these lines may signal at once, and a signal
   // before its handler would end the process without closing anything.
   process.stdout.write(lines.join('\n') + '\n');

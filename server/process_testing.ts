@@ -27,6 +27,18 @@ export interface SpawnOptions {
 
 const READY_LINE = /^staff console: /m;
 
+/** `child`'s exit code once it ends, and a stop that signals it first (unless it has ended). */
+export function exitOf(child: ChildProcess): { exited: Promise<number | null>; stop(signal?: NodeJS.Signals): Promise<number | null> } {
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return {
+    exited,
+    async stop(signal = 'SIGTERM') {
+      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+      return exited;
+    },
+  };
+}
+
 export interface LaunchedBackend {
   child: ChildProcess;
   /** Resolves once the ready lines are out; rejects if the process ends first. */
@@ -45,7 +57,7 @@ export function launchBackend(options: SpawnOptions): LaunchedBackend {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let text = '';
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const { exited, stop } = exitOf(child);
   const ready = new Promise<SpawnedBackend>((resolve, reject) => {
     const onData = (chunk: Buffer) => {
       text += chunk.toString('utf8');
@@ -57,10 +69,7 @@ export function launchBackend(options: SpawnOptions): LaunchedBackend {
         serviceKey: value('service_role key'),
         pid: child.pid!,
         output: () => text,
-        async stop(signal = 'SIGTERM') {
-          if (child.exitCode === null && child.signalCode === null) child.kill(signal);
-          return exited;
-        },
+        stop,
       });
     };
     child.stdout!.on('data', onData);

@@ -21,6 +21,7 @@ import { holdDataDir } from '../data_dir';
 import { openDb, type Db } from '../db';
 import { REPO_ROOT } from '../migrate';
 import { portSetting, positiveSetting } from '../settings';
+import { closeOnSignals } from '../shutdown';
 import { checkConsoleSchema, SchemaMissing, startConsoleServer } from './server';
 import { generatedStaffPassword, listStaffMembers, removeStaffMember, setStaffPassword, StaffAccountError } from './staff_members';
 
@@ -48,20 +49,7 @@ async function serve(): Promise<void> {
     staffSignInFailuresPerAccount: positiveSetting('STAFF_SIGN_IN_FAILURES_PER_ACCOUNT'),
     staffSignInThrottleSeconds: positiveSetting('STAFF_SIGN_IN_THROTTLE_SECONDS'),
   });
-  let stopping = false;
-  const stop = () => {
-    if (stopping) return;
-    stopping = true;
-    running.close().then(
-      () => process.exit(0),
-      (error) => {
-        console.error('console shutdown failed:', error);
-        process.exit(1);
-      },
-    );
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  closeOnSignals(() => running.close(), 'console');
   // After the handlers: whoever waits for this line may signal at once.
   const origin = env.CONSOLE_ORIGIN ? `  (public origin ${env.CONSOLE_ORIGIN})` : '';
   process.stdout.write(`Staff console: ${running.url}/console${origin}\n`);

@@ -2,6 +2,7 @@
 import { spawn, type ChildProcess } from 'child_process';
 import path from 'path';
 import { REPO_ROOT } from '../migrate';
+import { exitOf } from '../process_testing';
 
 const READY_LINE = /^Staff console: (\S+)\/console/m;
 
@@ -28,7 +29,7 @@ export function spawnConsole(env: Env): Promise<SpawnedConsole> {
   const child = consoleProcess([], env);
   child.stdin!.end();
   let text = '';
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const { exited, stop } = exitOf(child);
   return new Promise((resolve, reject) => {
     const onData = (chunk: Buffer) => {
       text += chunk.toString('utf8');
@@ -39,10 +40,7 @@ export function spawnConsole(env: Env): Promise<SpawnedConsole> {
       resolve({
         url: ready[1],
         output: () => text,
-        async stop(signal = 'SIGTERM') {
-          if (child.exitCode === null && child.signalCode === null) child.kill(signal);
-          return exited;
-        },
+        stop,
       });
     };
     child.stdout!.on('data', onData);
