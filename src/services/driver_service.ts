@@ -10,6 +10,7 @@ import type {
   User,
 } from '@supabase/supabase-js';
 import { isAuthRetryableFetchError, isAuthSessionMissingError } from '@supabase/supabase-js';
+import { Platform } from 'react-native';
 import { SupabaseConfig } from '../config/supabase_config';
 import { AppException, errorText } from '../models/app_exception';
 import { Driver } from '../models/driver';
@@ -60,12 +61,18 @@ const SESSION_ALREADY_GONE = [401, 403, 404];
 export const RESET_PASSWORD_PATH = '/reset-password/';
 
 /**
- * Where the reset mail's link leads: "/reset-password/" on the host set by
- * EXPO_PUBLIC_PASSWORD_RESET_URL, else on the backend, which serves the page.
+ * The redirect a reset request names (where the auth server's verify link
+ * sends the browser): "/reset-password/" on the host set by
+ * EXPO_PUBLIC_PASSWORD_RESET_URL, else on the web build's own origin. A phone
+ * has no origin: without the setting the request names none, and the
+ * project's Site URL is used.
  */
-export function passwordResetRedirect(): string {
-  const base = process.env.EXPO_PUBLIC_PASSWORD_RESET_URL || SupabaseConfig.url;
-  return new URL(RESET_PASSWORD_PATH, base).toString();
+export function passwordResetRedirect(
+  os: string = Platform.OS,
+  origin: string | undefined = globalThis.location?.origin,
+): string | undefined {
+  const base = process.env.EXPO_PUBLIC_PASSWORD_RESET_URL || (os === 'web' ? origin : undefined);
+  return base ? new URL(RESET_PASSWORD_PATH, base).toString() : undefined;
 }
 
 /** The auth server's answer for a sign-up with an email that has an account. */
@@ -187,9 +194,8 @@ export class DriverService {
   }
 
   static async sendPasswordReset(email: string): Promise<void> {
-    const { error } = await DriverService._client.auth.resetPasswordForEmail(email, {
-      redirectTo: passwordResetRedirect(),
-    });
+    const redirectTo = passwordResetRedirect();
+    const { error } = await DriverService._client.auth.resetPasswordForEmail(email, redirectTo ? { redirectTo } : {});
     if (error) throw error;
   }
 
