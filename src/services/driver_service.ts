@@ -10,7 +10,6 @@ import type {
   User,
 } from '@supabase/supabase-js';
 import { isAuthRetryableFetchError, isAuthSessionMissingError } from '@supabase/supabase-js';
-import { Platform } from 'react-native';
 import { SupabaseConfig } from '../config/supabase_config';
 import { AppException, errorText } from '../models/app_exception';
 import { Driver } from '../models/driver';
@@ -67,12 +66,15 @@ export const RESET_PASSWORD_PATH = '/reset-password/';
  * has no origin: without the setting the request names none, and the
  * project's Site URL is used.
  */
-export function passwordResetRedirect(
-  os: string = Platform.OS,
-  origin: string | undefined = globalThis.location?.origin,
-): string | undefined {
-  const base = process.env.EXPO_PUBLIC_PASSWORD_RESET_URL || (os === 'web' ? origin : undefined);
+export function passwordResetRedirect(origin: string | null = webOrigin()): string | undefined {
+  const base = process.env.EXPO_PUBLIC_PASSWORD_RESET_URL || origin;
   return base ? new URL(RESET_PASSWORD_PATH, base).toString() : undefined;
+}
+
+/** The page's origin in a browser; null on a phone, whose runtime has no location. */
+function webOrigin(): string | null {
+  const origin = (globalThis as { location?: { origin?: string } }).location?.origin;
+  return origin && /^https?:\/\//.test(origin) ? origin : null;
 }
 
 /** The auth server's answer for a sign-up with an email that has an account. */
