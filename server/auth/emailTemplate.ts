@@ -35,8 +35,8 @@ export function renderTemplate(template: string, values: TemplateValues): string
 const cache = new Map<string, string>();
 
 /** A template file of supabase/templates/, read once. */
-export function templateFile(name: string, dir = TEMPLATES_DIR): string {
-  const file = path.join(dir, name);
+export function templateFile(name: string): string {
+  const file = path.join(TEMPLATES_DIR, name);
   let text = cache.get(file);
   if (text === undefined) {
     text = readFileSync(file, 'utf8');
