@@ -47,7 +47,11 @@ export function usePasswordReset(sources: ResetSources = APP_SOURCES) {
     reValidateMode: 'onSubmit',
   });
 
+  const started = useRef(false);
   useEffect(() => {
+    // Once per visit, even where effects run twice: the link is single-use.
+    if (started.current) return;
+    started.current = true;
     const link = readRecoveryLink(sources.link());
     sources.forgetLink();
     auth.current ??= sources.auth();
@@ -55,7 +59,6 @@ export function usePasswordReset(sources: ResetSources = APP_SOURCES) {
       (opened) => stillShown() && setPhase(opened.kind === 'ready' ? { kind: 'form', email: opened.email } : opened),
       (error: unknown) => stillShown() && setPhase({ kind: 'refused', text: driverErrorText(error) }),
     );
-    // Once per visit: the link is single-use.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
