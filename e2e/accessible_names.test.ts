@@ -1,8 +1,10 @@
 // Every control has one clean name, read from the browser's accessibility
 // tree: what a screen reader says and what getByLabel finds. Walks the login,
-// sign-up, vehicle details, shell tabs and bank details screens.
+// sign-up, vehicle details, shell tabs, bank details and reset password screens.
 import type { Page } from 'playwright-core';
-import { approvedDriver, openAppAs } from './support/drivers';
+import { listMail } from '../server/mailbox';
+import { memoryClient } from './support/clients';
+import { approvedDriver, openAppAs, STORAGE_KEY } from './support/drivers';
 import { useJourney } from './support/harness';
 import { shows, text } from './support/waits';
 
@@ -76,4 +78,20 @@ it('the shell\'s tabs are named by their labels alone, and the bank details form
   } finally {
     await context.close();
   }
+});
+
+it('the reset page names its fields and buttons, with a link and without one', async () => {
+  const { page, app, backend } = journey;
+  await page.goto(`${app.url}/reset-password/`);
+  await page.getByTestId('reset-link-error').waitFor();
+  await expectFields(page, ['Email']);
+  expect(await badlyNamed(page)).toEqual([]);
+
+  const driver = await approvedDriver(backend, backend.ctx.db, 'Lindiwe');
+  await memoryClient(backend, STORAGE_KEY).client.auth.resetPasswordForEmail(driver.email);
+  const mail = (await listMail(backend.ctx.db)).find((m) => m.to === driver.email)!;
+  await page.goto(mail.links[0]);
+  await shows(page, 'Choose a new password');
+  await expectFields(page, ['New password', 'Confirm new password']);
+  expect(await badlyNamed(page)).toEqual([]);
 });

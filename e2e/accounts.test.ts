@@ -1,6 +1,6 @@
 // Driver accounts in the browser: signing in to the shell, a wrong password,
-// staying signed in across a reload, the password-reset mail and page, and
-// the routing screen's load error while the backend is down.
+// staying signed in across a reload, the password-reset mail and the app's
+// reset page, and the routing screen's load error while the backend is down.
 import { mkdtempSync, rmSync } from 'fs';
 import { tmpdir } from 'os';
 import path from 'path';
@@ -9,6 +9,8 @@ import { createServer, type RunningServer } from '../server/app';
 import { DEMO_APPROVED_EMAIL, DEMO_PASSWORD } from '../server/demo';
 import { listMail, type Mail } from '../server/mailbox';
 import { serveStatic, type RunningStaticServer } from '../scripts/static_server';
+import { memoryClient } from './support/clients';
+import { STORAGE_KEY } from './support/drivers';
 import { launchBrowser, useJourney } from './support/harness';
 import { signIn } from './support/login_form';
 import { e2eBuildDir } from './support/paths';
@@ -51,8 +53,12 @@ describe('forgot password', () => {
   const journey = useJourney();
   const NEW_PASSWORD = 'Fresh-pass-2';
 
-  it('mails a link whose page sets a new password that then signs the driver in', async () => {
+  it("mails a link to the app's page, which sets a new password that then signs the driver in and ends the other sessions", async () => {
     const { page, backend } = journey;
+    const elsewhere = memoryClient(backend, STORAGE_KEY).client;
+    const other = await elsewhere.auth.signInWithPassword({ email: DEMO_APPROVED_EMAIL, password: DEMO_PASSWORD });
+    expect(other.error).toBeNull();
+
     await page.goto(journey.app.url);
     await page.getByTestId('login-email').fill(DEMO_APPROVED_EMAIL);
     await page.getByText('Forgot password?', { exact: true }).click();
@@ -68,18 +74,31 @@ describe('forgot password', () => {
 
     const mails = await mailsTo(backend, DEMO_APPROVED_EMAIL);
     expect(mails).toHaveLength(1);
-    const link = mails[0].links.find((l) => l.includes('/reset-password/') || l.includes('/verify'));
-    expect(link).toBeDefined();
+    expect(mails[0].links).toHaveLength(1);
+    const link = mails[0].links[0];
+    expect(link.startsWith(`${journey.app.url}/reset-password/?token_hash=`)).toBe(true);
 
-    const resetPage = await journey.context.newPage();
-    await resetPage.goto(link!);
-    await resetPage.getByText('Choose a new password').waitFor(WAIT);
-    await resetPage.locator('#password').fill(NEW_PASSWORD);
-    await resetPage.locator('#confirm').fill(NEW_PASSWORD);
-    await resetPage.getByText('Set new password').click();
-    await resetPage.getByText('Your password has been changed.', { exact: false }).waitFor(WAIT);
-    await resetPage.close();
+    // The driver reads the mail elsewhere: a browser that never asked for it.
+    const mailReader = await journey.browser.newContext();
+    try {
+      const resetPage = await mailReader.newPage();
+      await resetPage.goto(link);
+      await resetPage.getByText('Choose a new password', { exact: true }).waitFor(WAIT);
+      expect(resetPage.url()).not.toContain('token_hash');
+      await resetPage.getByTestId('reset-password').fill(NEW_PASSWORD);
+      await resetPage.getByTestId('reset-confirm').fill(`${NEW_PASSWORD}x`);
+      await resetPage.getByTestId('reset-submit').click();
+      await resetPage.getByText('The passwords do not match', { exact: true }).waitFor(WAIT);
+      await resetPage.getByTestId('reset-confirm').fill(NEW_PASSWORD);
+      await resetPage.getByTestId('reset-submit').click();
+      await resetPage.getByText('Your password has been changed', { exact: true }).waitFor(WAIT);
+      await resetPage.getByTestId('reset-back-to-app').click();
+      await loginScreen(resetPage).waitFor(WAIT);
+    } finally {
+      await mailReader.close();
+    }
 
+    expect((await elsewhere.auth.refreshSession()).error?.code).toBe('refresh_token_not_found');
     await page.reload();
     await signIn(page, DEMO_APPROVED_EMAIL, DEMO_PASSWORD);
     await page.getByText('That email and password do not match.', { exact: false }).waitFor(WAIT);

@@ -1,9 +1,9 @@
-// Where `npm start`'s backend lets reset links go.
+// Where `npm start`'s backend lets verify links redirect.
 /**
- * Origins whose "/reset-password/" page may receive reset links: the app's
- * own (the page may send the driver back to it), the host the app's reset
- * links name (EXPO_PUBLIC_PASSWORD_RESET_URL), and REDIRECT_ALLOW_LIST.
- * The backend trusts no other, not even another port on this machine.
+ * Origins a verify link may send the browser to with a session or a code:
+ * the app's own, the host the app's reset requests name
+ * (EXPO_PUBLIC_PASSWORD_RESET_URL), and REDIRECT_ALLOW_LIST. The backend
+ * trusts no other, not even another port on this machine.
  */
 export function resetPageOrigins(appOrigin: string, env: Record<string, string | undefined> = process.env): string[] {
   const origins = [appOrigin, ...(env.REDIRECT_ALLOW_LIST ?? '').split(',').map((s: string) => s.trim()).filter(Boolean)];

@@ -39,6 +39,8 @@ async function startLocalBackend(appOrigin: string): Promise<Backend | null> {
     dataDir: env.DATA_DIR || path.join(REPO_ROOT, '.data', 'pglite'),
     staffPassword: env.STAFF_PASSWORD || undefined,
     jwtSecret: env.JWT_SECRET || undefined,
+    // Reset links open the app's own page.
+    siteUrl: appOrigin,
     redirectAllowList: resetPageOrigins(appOrigin),
   });
   return {

@@ -1,11 +1,11 @@
 // The local backend: one HTTP server on one port serving the auth, REST and
-// realtime wires of a hosted Supabase project, plus the dev mailbox and the
-// password-reset page.
+// realtime wires of a hosted Supabase project, plus the staff console with
+// the dev mailbox.
 import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'http';
 import type { AddressInfo, Socket } from 'net';
 import { createAuthHandler } from './auth/routes';
 import { DEFAULT_AUTH_CONFIG, type AuthConfig } from './auth/config';
-import { createResetPageHandler, resetPageCors } from './auth/resetPage';
+import { createResetPageHandler } from './auth/resetPage';
 import { handleConsole, setupConsole, type ConsoleLimits, type ConsoleOptions } from './console/handler';
 import { ensureDemoStaff } from './console/staff_members';
 import { HttpError, type ServerContext } from './context';
@@ -87,7 +87,7 @@ function builtInRoutes(config: AuthConfig, rest: RestLimits): Route[] {
     { path: '/rest/v1/', handler: (req, res, ctx, url) => handleRest(req, res, ctx, url, rest), cors: anyOrigin },
     { path: '/mailbox', handler: movedTo('/console/mailbox') },
     { path: '/mailbox.json', handler: movedTo('/console/mailbox.json') },
-    { path: '/reset-password/', handler: createResetPageHandler(config), cors: resetPageCors(config) },
+    { path: '/reset-password/', handler: createResetPageHandler(config) },
   ];
 }
 

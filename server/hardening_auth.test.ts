@@ -129,7 +129,7 @@ describe('a stranger taking over an account through a reset link', () => {
     expect((await call(project, '/auth/v1/signup', { body: { email: victim, password: 'Victim-password-1' } })).status).toBe(200);
     // Step one needs only the public anon key.
     expect((await call(project, '/auth/v1/recover', { body: { email: victim } })).status).toBe(200);
-    token = new URL((await listMail(project.ctx.db))[0].links[0]).searchParams.get('token')!;
+    token = new URL((await listMail(project.ctx.db))[0].links[0]).searchParams.get('token_hash')!;
   });
   afterAll(() => project?.close());
 
@@ -152,52 +152,54 @@ describe('a stranger taking over an account through a reset link', () => {
     expect((await staff.get('/console/mailbox')).text).toContain(token);
   });
 
-  const postReset = (headers: Record<string, string>) =>
-    fetch(`${project.url}/reset-password/`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', ...headers },
-      body: JSON.stringify({ token, password: 'Taken-over-1' }),
-    });
+  const victimSignsIn = async () =>
+    (await call(project, '/auth/v1/token?grant_type=password', { body: { email: victim, password: 'Victim-password-1' } })).status === 200;
 
   test.each([
     ['no Origin', {}],
     ['a foreign Origin', { origin: 'https://evil.example' }],
-    ['another loopback port', { origin: 'http://127.0.0.1:9' }],
-    ['localhost', { origin: 'http://localhost:8081' }],
-    ['Origin null', { origin: 'null' }],
-  ])('the reset form refuses a post with %s, even with the token', async (_name, headers) => {
-    const response = await postReset(headers);
-    expect(response.status).toBe(403);
-    expect(response.headers.get('access-control-allow-origin')).toBeNull();
-    expect((await call(project, '/auth/v1/token?grant_type=password', { body: { email: victim, password: 'Victim-password-1' } })).status).toBe(200);
-  });
-
-  test('a reset link never goes to another loopback port', async () => {
-    const email = uniqueEmail();
-    await call(project, '/auth/v1/signup', { body: { email, password: 'Test-password-1' } });
-    await call(project, `/auth/v1/recover?redirect_to=${encodeURIComponent('http://127.0.0.1:9/reset-password/')}`, { body: { email } });
-    const link = new URL((await listMail(project.ctx.db))[0].links[0]);
-    expect(link.origin).toBe(project.url);
-  });
-
-  test('an allow-listed page may post from a script (CORS for its origin only); the API stays open', async () => {
-    const preflight = (path: string, origin: string) =>
-      fetch(`${project.url}${path}`, { method: 'OPTIONS', headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' } });
-    expect((await preflight('/reset-password/', APP_ORIGIN)).headers.get('access-control-allow-origin')).toBe(APP_ORIGIN);
-    expect((await preflight('/reset-password/', 'https://evil.example')).headers.get('access-control-allow-origin')).toBeNull();
-    expect((await preflight('/console/login', 'https://evil.example')).headers.get('access-control-allow-origin')).toBeNull();
-    expect((await preflight('/auth/v1/token', 'https://evil.example')).headers.get('access-control-allow-origin')).toBe('*');
-  });
-
-  test("the reset page's own form, posted from its own origin, sets the password", async () => {
-    const form = await fetch(`${project.url}/reset-password/?token=${token}`);
-    expect(form.status).toBe(200);
+    ['its own Origin', { origin: 'http://127.0.0.1' }],
+  ])("the backend's old reset page takes no form post with %s, even with the token", async (_name, headers) => {
     const response = await fetch(`${project.url}/reset-password/`, {
       method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded', origin: project.url },
-      body: new URLSearchParams({ token, password: 'Chosen-password-2', confirm: 'Chosen-password-2' }).toString(),
+      headers: { 'content-type': 'application/json', ...headers },
+      body: JSON.stringify({ token, password: 'Taken-over-1' }),
     });
-    expect(response.status).toBe(200);
+    expect(response.status).toBe(405);
+    expect(await victimSignsIn()).toBe(true);
+  });
+
+  test('a guessed token hash buys no session', async () => {
+    const guess = await call(project, '/auth/v1/verify', { body: { type: 'recovery', token_hash: `${token.slice(0, -2)}xx` } });
+    expect(guess.status).toBe(403);
+    expect(await victimSignsIn()).toBe(true);
+  });
+
+  test.each(['http://127.0.0.1:9/reset-password/', 'http://localhost:8081/reset-password/', 'https://evil.example/reset-password/'])(
+    'a verify link never hands a session to %s: it goes to the Site URL',
+    async (redirectTo) => {
+      const email = uniqueEmail();
+      await call(project, '/auth/v1/signup', { body: { email, password: 'Test-password-1' } });
+      await call(project, `/auth/v1/recover?redirect_to=${encodeURIComponent(redirectTo)}`, { body: { email } });
+      const mailed = new URL((await listMail(project.ctx.db))[0].links[0]).searchParams.get('token_hash')!;
+      const verify = await fetch(`${project.url}/auth/v1/verify?type=recovery&token=${mailed}&redirect_to=${encodeURIComponent(redirectTo)}`, { redirect: 'manual' });
+      expect(new URL(verify.headers.get('location')!).origin).toBe(new URL(DEFAULT_AUTH_CONFIG.siteUrl).origin);
+    },
+  );
+
+  test('CORS: the API stays open to any origin; the console and the old reset page to none', async () => {
+    const preflight = (path: string, origin: string) =>
+      fetch(`${project.url}${path}`, { method: 'OPTIONS', headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' } });
+    expect((await preflight('/reset-password/', APP_ORIGIN)).headers.get('access-control-allow-origin')).toBeNull();
+    expect((await preflight('/console/login', 'https://evil.example')).headers.get('access-control-allow-origin')).toBeNull();
+    expect((await preflight('/auth/v1/verify', 'https://evil.example')).headers.get('access-control-allow-origin')).toBe('*');
+  });
+
+  test('the mailed token hash, spent by verifyOtp, sets the password', async () => {
+    const verified = await call(project, '/auth/v1/verify', { body: { type: 'recovery', token_hash: token } });
+    expect(verified.status).toBe(200);
+    const update = await call(project, '/auth/v1/user', { method: 'PUT', body: { password: 'Chosen-password-2' }, token: (verified.json as { access_token: string }).access_token });
+    expect(update.status).toBe(200);
     expect((await call(project, '/auth/v1/token?grant_type=password', { body: { email: victim, password: 'Chosen-password-2' } })).status).toBe(200);
   });
 });

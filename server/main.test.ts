@@ -61,6 +61,16 @@ test('prints its URL, keys and the demo drivers, serves them, and stops on SIGTE
   }
 }, 60_000);
 
+test("SITE_URL is where reset links lead, the backend's old reset address included", async () => {
+  const backend = await startBackend(['--memory'], { SITE_URL: 'https://drivers.idrova.example' });
+  try {
+    const response = await fetch(`${value(backend.lines, 'API URL')}/reset-password/?token=t`, { redirect: 'manual' });
+    expect(response.headers.get('location')).toBe('https://drivers.idrova.example/reset-password/?token_hash=t&type=recovery');
+  } finally {
+    await stop(backend, 'SIGTERM');
+  }
+}, 60_000);
+
 test('on a data folder, what was committed before SIGINT is there after a restart', async () => {
   const scratch = mkdtempSync(path.join(tmpdir(), 'idrova-main-'));
   // Like .data/pglite on a fresh clone: the folders above it don't exist yet.

@@ -2,7 +2,9 @@
 // Settings: PORT (0 = a free port), HOST, DATA_DIR (default .data/pglite),
 // --memory (nothing kept), DATABASE_URL (a real PostgreSQL; wins over both),
 // PUBLIC_URL (the base URL clients use, if not http://HOST:PORT),
-// REDIRECT_ALLOW_LIST (comma-separated origins that may host the reset page),
+// SITE_URL (the app's address: reset links open its /reset-password/ page;
+// default http://localhost:8081, as site_url in supabase/config.toml),
+// REDIRECT_ALLOW_LIST (comma-separated origins a verify link may redirect to),
 // STAFF_PASSWORD (the console's demo sign-in, staff@idrova.test; generated on first start when unset),
 // CONSOLE_ORIGIN (the console's public origin behind a TLS proxy),
 // REALTIME_MAX_BINDINGS_PER_SOCKET, REALTIME_MAX_SOCKETS_PER_TOKEN,
@@ -37,6 +39,7 @@ function optionsFromEnv(): CreateServerOptions {
     memory: process.argv.includes('--memory'),
     dataDir: env.DATA_DIR || path.join(REPO_ROOT, '.data', 'pglite'),
     publicUrl: env.PUBLIC_URL || undefined,
+    siteUrl: env.SITE_URL || undefined,
     redirectAllowList: (env.REDIRECT_ALLOW_LIST ?? '').split(',').map((s: string) => s.trim()).filter(Boolean),
     staffPassword: env.STAFF_PASSWORD || undefined,
     consoleOrigin: env.CONSOLE_ORIGIN || undefined,

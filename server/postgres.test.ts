@@ -34,13 +34,10 @@ test('sign-up, refresh rotation, recovery and a restart behave as on PGlite', as
 
   expect((await client.auth.resetPasswordForEmail(email)).error).toBeNull();
   const [mail] = await listMail(server.ctx.db);
-  const token = new URL(mail.links[0]).searchParams.get('token')!;
-  const reset = await fetch(`${server.url}/reset-password/`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', origin: server.url },
-    body: new URLSearchParams({ token, password: 'secret-2', confirm: 'secret-2' }).toString(),
-  });
-  expect(reset.status).toBe(200);
+  const tokenHash = new URL(mail.links[0]).searchParams.get('token_hash')!;
+  const page = appClient(server);
+  expect((await page.auth.verifyOtp({ token_hash: tokenHash, type: 'recovery' })).error).toBeNull();
+  expect((await page.auth.updateUser({ password: 'secret-2' })).error).toBeNull();
 
   const keys = server.anonKey;
   await server.close();

@@ -1,7 +1,7 @@
 // The app's first screen. It owns no state: on every change of the
 // authentication state, the signed-in user or the driver record it chooses
 // again what to show, in place, as the root route's content. Screens pushed
-// above it (sign-up) are the root stack's other routes.
+// above it (sign-up, the reset page) are the root stack's other routes.
 import type { ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
@@ -35,11 +35,16 @@ const CompleteProfileScreen = shownLater(
   () => (require('./screens/complete_profile_screen') as typeof import('./screens/complete_profile_screen')).CompleteProfileScreen,
 );
 const MainShell = shownLater(() => (require('./screens/main_shell') as typeof import('./screens/main_shell')).MainShell);
+const ResetPasswordScreen = shownLater(
+  () => (require('./screens/reset_password_screen') as typeof import('./screens/reset_password_screen')).ResetPasswordScreen,
+);
 const SignupScreen = shownLater(() => (require('./screens/signup_screen') as typeof import('./screens/signup_screen')).SignupScreen);
 
 export type RootStackParamList = {
   Root: undefined;
   Signup: undefined;
+  /** The page a reset e-mail's link opens; its link is read from the address, not kept as a parameter. */
+  ResetPassword: undefined;
 };
 
 /** A plain page with one circular progress indicator in its centre. */
@@ -93,6 +98,7 @@ export function AuthWrapper() {
     <Stack.Navigator screenOptions={{ headerShown: false }}>
       <Stack.Screen name="Root" component={RootContent} />
       <Stack.Screen name="Signup" component={SignupScreen} />
+      <Stack.Screen name="ResetPassword" component={ResetPasswordScreen} />
     </Stack.Navigator>
   );
 }

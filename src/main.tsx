@@ -7,6 +7,7 @@ import { NavigationContainer, type LinkingOptions } from '@react-navigation/nati
 import { AuthWrapper, type RootStackParamList } from './auth_wrapper';
 import { SupabaseConfig } from './config/supabase_config';
 import { ProviderScope, createProviderContainer } from './providers/provider_container';
+import { captureRecoveryLink } from './screens/reset/recovery_link';
 import { LocationService } from './services/location_service';
 import { buildIdrovaTheme, buildNavigationTheme } from './theme';
 import { PAPER_SETTINGS } from './widgets/paper_icon';
@@ -30,6 +31,7 @@ export const WEB_LINKING: LinkingOptions<RootStackParamList> | undefined =
           screens: {
             Root: { path: '', screens: { Home: '', Earnings: 'earnings', Account: 'account' } },
             Signup: 'signup',
+            ResetPassword: 'reset-password',
           },
         } as LinkingOptions<RootStackParamList>['config'],
       }
@@ -59,6 +61,8 @@ export function IdrovaApp() {
  * root app runs inside the one provider container.
  */
 export async function main(): Promise<ReactElement> {
+  // Before the navigation reads (and writes back) the address.
+  captureRecoveryLink();
   await SupabaseConfig.initialize();
   await LocationService.initializeBackgroundService();
   const container = createProviderContainer();

@@ -1,7 +1,9 @@
 // A journey's world: a fresh in-memory backend on a free port, the web build
-// served against it, and headless Chromium. `useJourney()` sets it up around
+// served against it (and named its Site URL, where reset links lead), and
+// headless Chromium. `useJourney()` sets it up around
 // a describe block; a failing test leaves a screenshot in test-results/.
 import { mkdirSync } from 'fs';
+import { createServer as createNetServer, type AddressInfo } from 'net';
 import path from 'path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { createServer, type RunningServer } from '../../server/app';
@@ -27,13 +29,27 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: process.env.CHROMIUM_PATH || ensureChromium(), headless: true, args: chromiumArgs() });
 }
 
+/** A port nothing listens on now, for a server that must be named before it starts. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createNetServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
 export function useJourney(): Journey {
   const journey = {} as Journey;
 
   beforeAll(async () => {
-    journey.backend = await createServer({ memory: true, port: 0 });
+    const appPort = await freePort();
+    journey.backend = await createServer({ memory: true, port: 0, siteUrl: `http://127.0.0.1:${appPort}` });
     journey.app = await serveStatic({
       root: e2eBuildDir(),
+      port: appPort,
       runtimeConfig: { supabaseUrl: journey.backend.url, supabaseAnonKey: journey.backend.anonKey },
     });
     journey.browser = await launchBrowser();

@@ -7,9 +7,12 @@ export interface AuthConfig {
   /** Minimum gap between two reset e-mails to one address, seconds. */
   recoveryThrottleSeconds: number;
   /**
-   * Origins (e.g. https://app.example.com) besides this server's own whose
-   * "/reset-password/" page may receive reset links and post new passwords.
+   * The app's address (SITE_URL): the reset e-mail's link opens its
+   * "/reset-password/" page, and a verify link without a trusted
+   * redirect_to goes there. As site_url in supabase/config.toml.
    */
+  siteUrl: string;
+  /** Origins (e.g. https://app.example.com) besides this server's and the Site URL's that a verify link may redirect to. */
   redirectAllowList: string[];
   /** Failed password sign-ins to one e-mail address per window before 429. */
   signInFailuresPerAddress: number;
@@ -23,6 +26,7 @@ export const DEFAULT_AUTH_CONFIG: AuthConfig = {
   accessTokenTtlSeconds: 3600,
   recoveryTtlSeconds: 3600,
   recoveryThrottleSeconds: 60,
+  siteUrl: 'http://localhost:8081',
   redirectAllowList: [],
   signInFailuresPerAddress: 10,
   signInFailuresPerClient: 50,

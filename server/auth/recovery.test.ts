@@ -1,17 +1,22 @@
 import { createHash, randomBytes } from 'crypto';
+import { readFileSync } from 'fs';
+import path from 'path';
 import type { RunningServer } from '../app';
 import { listMail, type Mail } from '../mailbox';
 import { appClient, startTestServer, uniqueEmail } from '../testing';
-import { RESET_SUBJECT } from './recovery';
+import { linksOf, plainText, renderTemplate, templateFile, TEMPLATES_DIR } from './emailTemplate';
+import { RECOVERY_TEMPLATE, RESET_SUBJECT } from './recovery';
 
 // Each suite starts in-process databases; with every suite running at once a start can pass jest's 5 s default.
 jest.setTimeout(60_000);
 
-const APP_RESET_PAGE = 'https://drivers.idrova.example/reset-password/';
+const SITE_URL = 'https://drivers.idrova.example';
+const APP_RESET_PAGE = `${SITE_URL}/reset-password/`;
+const PARTNER_PAGE = 'https://partner.idrova.example/reset-password/';
 
 let server: RunningServer;
 beforeAll(async () => {
-  server = await startTestServer({ redirectAllowList: [new URL(APP_RESET_PAGE).origin] });
+  server = await startTestServer({ siteUrl: SITE_URL, redirectAllowList: [new URL(PARTNER_PAGE).origin] });
 });
 afterAll(() => server.close());
 
@@ -26,28 +31,27 @@ async function account(email = uniqueEmail()) {
 
 const mailbox = (): Promise<Mail[]> => listMail(server.ctx.db);
 
-async function resetMailFor(email: string, redirectTo = `${server.url}/reset-password/`): Promise<Mail> {
-  const { error } = await appClient(server).auth.resetPasswordForEmail(email, { redirectTo });
+async function resetMailFor(email: string, client = appClient(server), redirectTo = APP_RESET_PAGE): Promise<Mail> {
+  const { error } = await client.auth.resetPasswordForEmail(email, { redirectTo });
   expect(error).toBeNull();
   const mail = (await mailbox()).find((m) => m.to === email);
   if (!mail) throw new Error(`no mail for ${email}`);
   return mail;
 }
 
-const tokenOf = (link: string) => new URL(link).searchParams.get('token')!;
-
-function postReset(fields: Record<string, string>, headers: Record<string, string> = {}) {
-  return fetch(`${server.url}/reset-password/`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', origin: server.url, ...headers },
-    body: new URLSearchParams(fields).toString(),
-  });
-}
+const tokenHashOf = (mail: Mail) => new URL(mail.links[0]).searchParams.get('token_hash')!;
 
 const signIn = (email: string, password: string) => appClient(server).auth.signInWithPassword({ email, password });
 
+/** GET /auth/v1/verify as a browser opens it, without following the redirect. */
+async function openVerifyLink(token: string, redirectTo: string): Promise<URL> {
+  const response = await fetch(`${server.url}/auth/v1/verify?type=recovery&token=${token}&redirect_to=${encodeURIComponent(redirectTo)}`, { redirect: 'manual' });
+  expect(response.status).toBe(303);
+  return new URL(response.headers.get('location')!);
+}
+
 describe('the reset e-mail', () => {
-  test('lands in the mailbox, newest first, with one link to the reset page', async () => {
+  test("lands in the mailbox, newest first, with one link to the Site URL's reset page carrying the token hash", async () => {
     const first = await account();
     const second = await account();
     await resetMailFor(first);
@@ -57,9 +61,24 @@ describe('the reset e-mail', () => {
     expect(mail.subject).toBe(RESET_SUBJECT);
     expect(mail.links).toHaveLength(1);
     const link = new URL(mail.links[0]);
-    expect(`${link.origin}${link.pathname}`).toBe(`${server.url}/reset-password/`);
+    expect(`${link.origin}${link.pathname}`).toBe(APP_RESET_PAGE);
+    expect(link.searchParams.get('type')).toBe('recovery');
+    expect(tokenHashOf(mail)).toMatch(/^[\w-]{40,}$/);
     expect(mail.text).toContain(mail.links[0]);
+    expect(mail.text).toContain(second);
+    expect(mail.text).not.toMatch(/<|\{\{/);
     expect(Date.parse(mail.sent_at!)).not.toBeNaN();
+  });
+
+  test.each([
+    ['a foreign host', 'https://evil.example/reset-password/'],
+    ['no redirect at all', undefined],
+  ])('points at the Site URL whatever the request asked for: %s', async (_name, redirectTo) => {
+    const email = await account();
+    const { error } = await appClient(server).auth.resetPasswordForEmail(email, { redirectTo });
+    expect(error).toBeNull();
+    const link = new URL((await mailbox()).find((m) => m.to === email)!.links[0]);
+    expect(`${link.origin}${link.pathname}`).toBe(APP_RESET_PAGE);
   });
 
   test('an unknown address gets the same answer and no mail', async () => {
@@ -80,131 +99,163 @@ describe('the reset e-mail', () => {
     expect(error?.code).toBe('over_email_send_rate_limit');
     expect(error?.message).toMatch(/^For security purposes, you can only request this after \d+ seconds\.$/);
   });
+});
+
+describe('the recovery template', () => {
+  const VALUES = {
+    SiteURL: 'https://app.example',
+    TokenHash: 'abc_123-x',
+    ConfirmationURL: 'https://api.example/auth/v1/verify?token=abc&type=recovery',
+    Email: 'o"brien@example.test',
+    RedirectTo: 'https://app.example/reset-password/',
+  };
+
+  test('is the file supabase/config.toml installs on a hosted project, under the same subject', () => {
+    const toml = readFileSync(path.join(TEMPLATES_DIR, '..', 'config.toml'), 'utf8');
+    const section = /\[auth\.email\.template\.recovery\]\n([^[]*)/.exec(toml)?.[1] ?? '';
+    expect(/^subject = "(.*)"$/m.exec(section)?.[1]).toBe(RESET_SUBJECT);
+    expect(/^content_path = "\.\/supabase\/templates\/(.*)"$/m.exec(section)?.[1]).toBe(RECOVERY_TEMPLATE);
+  });
+
+  test("renders the app page's link with the token hash, escaped for HTML", () => {
+    const html = renderTemplate(templateFile(RECOVERY_TEMPLATE), VALUES);
+    expect(linksOf(html)).toEqual(['https://app.example/reset-password/?token_hash=abc_123-x&type=recovery']);
+    expect(html).toContain('o&quot;brien@example.test');
+    expect(plainText(html)).toContain('o"brien@example.test');
+  });
 
   test.each([
-    ['an allow-listed host keeps its reset page', 'https://drivers.idrova.example/reset-password/', 'https://drivers.idrova.example/reset-password/'],
-    ['another host falls back to this server', 'https://evil.example/reset-password/', null],
-    ['another path falls back to this server', 'https://drivers.idrova.example/welcome', null],
-    ['a loopback port of its own falls back to this server', 'http://127.0.0.1:9/reset-password/', null],
-    ['localhost falls back to this server', 'http://localhost:8081/reset-password/', null],
-  ])('redirect target: %s', async (_name, redirectTo, expected) => {
-    const mail = await resetMailFor(await account(), redirectTo);
-    const link = new URL(mail.links[0]);
-    expect(`${link.origin}${link.pathname}`).toBe(expected ?? `${server.url}/reset-password/`);
-    expect(tokenOf(mail.links[0])).toMatch(/^[\w-]{40,}$/);
+    ['a variable it does not fill', '<a href="{{ .Token }}">x</a>', /\{\{ \.Token \}\}/],
+    ['a misspelt one', '{{.SiteUrl}}', /SiteUrl/],
+  ])('refuses %s', (_name, template, message) => {
+    expect(() => renderTemplate(template, VALUES)).toThrow(message);
   });
 });
 
-describe('the reset page', () => {
-  test('sets the new password from the e-mailed link, once, and ends the old sessions', async () => {
+describe('verifyOtp with the token hash (POST /auth/v1/verify)', () => {
+  test('gives a session for the new password, once; the change ends the other sessions', async () => {
     const email = await account();
     const before = await signIn(email, OLD);
-    const link = (await resetMailFor(email)).links[0];
+    const tokenHash = tokenHashOf(await resetMailFor(email));
 
-    const form = await fetch(link);
-    expect(form.status).toBe(200);
-    const html = await form.text();
-    expect(html).toContain('<form method="post"');
-    expect(html).toContain(`value="${tokenOf(link)}"`);
-
-    const done = await postReset({ token: tokenOf(link), password: NEW, confirm: NEW });
-    expect(done.status).toBe(200);
-    expect(await done.text()).toContain('Your password has been changed.');
+    const page = appClient(server);
+    const verified = await page.auth.verifyOtp({ token_hash: tokenHash, type: 'recovery' });
+    expect(verified.error).toBeNull();
+    expect(verified.data.session?.user.email).toBe(email);
+    expect((await page.auth.updateUser({ password: NEW })).error).toBeNull();
+    expect((await page.auth.signOut({ scope: 'others' })).error).toBeNull();
 
     expect((await signIn(email, NEW)).error).toBeNull();
     expect((await signIn(email, OLD)).error?.message).toBe('Invalid login credentials');
     expect((await appClient(server).auth.refreshSession({ refresh_token: before.data.session!.refresh_token })).error).not.toBeNull();
-    const oldAccess = await fetch(`${server.url}/auth/v1/user`, { headers: { apikey: server.anonKey, authorization: `Bearer ${before.data.session!.access_token}` } });
-    expect(oldAccess.status).toBe(403);
-    expect(await oldAccess.json()).toMatchObject({ error_code: 'session_not_found' });
+    expect((await page.auth.getUser()).error).toBeNull();
 
-    // Spent: neither the page nor a second post accepts the token again.
-    expect((await fetch(link)).status).toBe(400);
-    const again = await postReset({ token: tokenOf(link), password: 'third-password', confirm: 'third-password' });
-    expect(again.status).toBe(400);
-    expect((await signIn(email, 'third-password')).error).not.toBeNull();
+    const again = await appClient(server).auth.verifyOtp({ token_hash: tokenHash, type: 'recovery' });
+    expect(again.error).toMatchObject({ status: 403, code: 'otp_expired' });
   });
+
+  test('works for a link a PKCE client asked for on another device, and that request can no longer yield a code', async () => {
+    const email = await account();
+    const asker = appClient(server);
+    const tokenHash = tokenHashOf(await resetMailFor(email, asker));
+    expect((await appClient(server).auth.verifyOtp({ token_hash: tokenHash, type: 'recovery' })).error).toBeNull();
+    const { rows } = await server.ctx.db.query('select 1 from local_meta.flow_state f join auth.users u on u.id = f.user_id where u.email = $1', [email]);
+    expect(rows).toHaveLength(0);
+  });
+
+  test('a new password set any other way spends the reset links still open', async () => {
+    const email = await account();
+    const tokenHash = tokenHashOf(await resetMailFor(email));
+    const signedIn = appClient(server);
+    await signedIn.auth.signInWithPassword({ email, password: OLD });
+    expect((await signedIn.auth.updateUser({ password: NEW })).error).toBeNull();
+    expect((await appClient(server).auth.verifyOtp({ token_hash: tokenHash, type: 'recovery' })).error?.code).toBe('otp_expired');
+  });
+
+  const verifyPost = (body: unknown) =>
+    fetch(`${server.url}/auth/v1/verify`, {
+      method: 'POST',
+      headers: { apikey: server.anonKey, 'content-type': 'application/json', 'x-supabase-api-version': '2024-01-01' },
+      body: JSON.stringify(body),
+    });
 
   test.each([
-    ['a short password', { password: '12345', confirm: '12345' }, 'at least 6 characters'],
-    ['two different passwords', { password: NEW, confirm: `${NEW}x` }, 'do not match'],
-    ['a password of spaces only', { password: '        ', confirm: '        ' }, 'other than spaces'],
-    ['a password longer than bcrypt reads', { password: 'p'.repeat(73), confirm: 'p'.repeat(73) }, 'cannot be longer than 72'],
-  ])('refuses %s without spending the link', async (_name, fields, message) => {
-    const email = await account();
-    const token = tokenOf((await resetMailFor(email)).links[0]);
-    const response = await postReset({ token, ...fields });
-    expect(response.status).toBe(400);
-    expect(await response.text()).toContain(message);
-    expect((await postReset({ token, password: NEW, confirm: NEW })).status).toBe(200);
+    ['a made-up token hash', () => ({ type: 'recovery', token_hash: randomBytes(32).toString('base64url') }), 403, 'otp_expired'],
+    ['no token hash', () => ({ type: 'recovery' }), 400, 'validation_failed'],
+    ['another type', () => ({ type: 'signup', token_hash: 'x' }), 400, 'validation_failed'],
+  ])('refuses %s', async (_name, body, status, code) => {
+    const response = await verifyPost(body());
+    expect(response.status).toBe(status);
+    expect(await response.json()).toMatchObject({ code });
   });
 
-  test('refuses a post from another site even with a valid token', async () => {
-    const email = await account();
-    const token = tokenOf((await resetMailFor(email)).links[0]);
-    const response = await postReset({ token, password: NEW, confirm: NEW }, { origin: 'https://evil.example' });
-    expect(response.status).toBe(403);
-    expect((await signIn(email, OLD)).error).toBeNull();
-  });
-
-  test.each([
-    ['a made-up token', () => randomBytes(32).toString('base64url')],
-    ['no token', () => ''],
-  ])('shows the expired-link page for %s', async (_name, token) => {
-    const response = await fetch(`${server.url}/reset-password/?token=${token()}`);
-    expect(response.status).toBe(400);
-    expect(await response.text()).toContain('expired or was already used');
-  });
-
-  test('an expired link is refused', async () => {
+  test('refuses an expired link', async () => {
     const expiring = await startTestServer({ recoveryTtlSeconds: -1 });
     try {
       const email = uniqueEmail();
       await appClient(expiring).auth.signUp({ email, password: OLD });
       await appClient(expiring).auth.resetPasswordForEmail(email);
       const [mail] = await listMail(expiring.ctx.db);
-      const response = await fetch(`${expiring.url}/reset-password/`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', origin: expiring.url },
-        body: JSON.stringify({ token: tokenOf(mail.links[0]), password: NEW }),
-      });
-      expect(response.status).toBe(400);
-      expect(await response.json()).toEqual({ error: expect.stringContaining('expired') });
+      const { error } = await appClient(expiring).auth.verifyOtp({ token_hash: tokenHashOf(mail), type: 'recovery' });
+      expect(error).toMatchObject({ status: 403, code: 'otp_expired' });
     } finally {
       await expiring.close();
     }
   });
-
-  test('escapes what it echoes into HTML', async () => {
-    const response = await fetch(`${server.url}/reset-password/`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded', origin: server.url },
-      body: new URLSearchParams({ token: '"><script>alert(1)</script>', password: 'a', confirm: 'a' }).toString(),
-    });
-    const html = await response.text();
-    expect(html).not.toContain('<script>');
-    expect(html).toContain('&quot;&gt;&lt;script&gt;');
-    expect(response.headers.get('content-security-policy')).toContain("default-src 'none'");
-  });
 });
 
-describe('recovery with a PKCE client', () => {
-  test('the verify link hands a code that only the verifier holder can exchange', async () => {
+describe('the verify link (GET /auth/v1/verify)', () => {
+  /** A reset mail asked for without a code challenge: its verify link hands the session in the fragment. */
+  async function implicitMailFor(email: string): Promise<Mail> {
+    await fetch(`${server.url}/auth/v1/recover`, {
+      method: 'POST',
+      headers: { apikey: server.anonKey, 'content-type': 'application/json' },
+      body: JSON.stringify({ email }),
+    });
+    return (await mailbox()).find((m) => m.to === email)!;
+  }
+
+  test.each([
+    ["the Site URL's page", APP_RESET_PAGE, APP_RESET_PAGE],
+    ['an allow-listed host', PARTNER_PAGE, PARTNER_PAGE],
+    ['another host', 'https://evil.example/reset-password/', SITE_URL],
+    ['a loopback port of its own', 'http://127.0.0.1:9/reset-password/', SITE_URL],
+  ])('redirect target: %s', async (_name, redirectTo, expected) => {
+    const email = await account();
+    const location = await openVerifyLink(tokenHashOf(await implicitMailFor(email)), redirectTo);
+    expect(`${location.origin}${location.pathname}`).toBe(new URL(expected).href);
+    const fragment = new URLSearchParams(location.hash.slice(1));
+    expect(fragment.get('type')).toBe('recovery');
+    const session = await appClient(server).auth.setSession({ access_token: fragment.get('access_token')!, refresh_token: fragment.get('refresh_token')! });
+    expect(session.data.user?.email).toBe(email);
+  });
+
+  test.each([
+    ['an implicit request: in the fragment only', false],
+    ['a PKCE request: in the query and the fragment', true],
+  ])('a used link goes to the page with the error, as hosted: %s', async (_name, pkce) => {
+    const email = await account();
+    const token = tokenHashOf(pkce ? await resetMailFor(email) : await implicitMailFor(email));
+    await openVerifyLink(token, APP_RESET_PAGE);
+    const location = await openVerifyLink(token, APP_RESET_PAGE);
+    expect(`${location.origin}${location.pathname}`).toBe(APP_RESET_PAGE);
+    const expected = { error: 'access_denied', error_code: 'otp_expired', error_description: 'Email link is invalid or has expired' };
+    expect(Object.fromEntries(new URLSearchParams(location.hash.slice(1)))).toEqual(expected);
+    expect(Object.fromEntries(location.searchParams)).toEqual(pkce ? expected : {});
+  });
+
+  test('a PKCE request gets a code that only the verifier holder can exchange, once', async () => {
     const email = await account();
     const verifier = randomBytes(32).toString('base64url');
     const challenge = createHash('sha256').update(verifier).digest('base64url');
     const headers = { apikey: server.anonKey, 'content-type': 'application/json' };
-    const redirectTo = APP_RESET_PAGE;
-    await fetch(`${server.url}/auth/v1/recover?redirect_to=${encodeURIComponent(redirectTo)}`, {
+    await fetch(`${server.url}/auth/v1/recover?redirect_to=${encodeURIComponent(APP_RESET_PAGE)}`, {
       method: 'POST',
       headers,
       body: JSON.stringify({ email, code_challenge: challenge, code_challenge_method: 's256' }),
     });
-    const token = tokenOf((await mailbox()).find((m) => m.to === email)!.links[0]);
-    const verify = await fetch(`${server.url}/auth/v1/verify?type=recovery&token=${token}&redirect_to=${encodeURIComponent(redirectTo)}`, { redirect: 'manual' });
-    expect(verify.status).toBe(303);
-    const location = new URL(verify.headers.get('location')!);
-    expect(`${location.origin}${location.pathname}`).toBe(redirectTo);
+    const location = await openVerifyLink(tokenHashOf((await mailbox()).find((m) => m.to === email)!), APP_RESET_PAGE);
+    expect(`${location.origin}${location.pathname}`).toBe(APP_RESET_PAGE);
     const code = location.searchParams.get('code')!;
 
     const exchange = (codeVerifier: string) =>
@@ -213,21 +264,30 @@ describe('recovery with a PKCE client', () => {
     const session = await exchange(verifier);
     expect(session.status).toBe(200);
     expect((await session.json()).user.email).toBe(email);
-    // Single use.
     expect((await exchange(verifier)).status).toBe(404);
   });
 
-  test('the code exchange works through supabase-js', async () => {
+  test('the code exchange works through supabase-js in the client that asked', async () => {
     const email = await account();
     const client = appClient(server);
-    await client.auth.resetPasswordForEmail(email, { redirectTo: APP_RESET_PAGE });
-    const token = tokenOf((await mailbox()).find((m) => m.to === email)!.links[0]);
-    const verify = await fetch(`${server.url}/auth/v1/verify?type=recovery&token=${token}&redirect_to=${encodeURIComponent(APP_RESET_PAGE)}`, { redirect: 'manual' });
-    const code = new URL(verify.headers.get('location')!).searchParams.get('code')!;
-    const { data, error } = await client.auth.exchangeCodeForSession(code);
+    const location = await openVerifyLink(tokenHashOf(await resetMailFor(email, client)), APP_RESET_PAGE);
+    const { data, error } = await client.auth.exchangeCodeForSession(location.searchParams.get('code')!);
     expect(error).toBeNull();
     expect(data.user?.email).toBe(email);
     expect((await client.auth.updateUser({ password: NEW })).error).toBeNull();
     expect((await signIn(email, NEW)).error).toBeNull();
+  });
+});
+
+describe("the backend's old reset page address", () => {
+  test("sends a link mailed before to the Site URL's page, the token becoming the token hash", async () => {
+    const response = await fetch(`${server.url}/reset-password/?token=old-link-token`, { redirect: 'manual' });
+    expect(response.status).toBe(303);
+    expect(response.headers.get('location')).toBe(`${APP_RESET_PAGE}?token_hash=old-link-token&type=recovery`);
+  });
+
+  test('takes no form posts any more', async () => {
+    const response = await fetch(`${server.url}/reset-password/`, { method: 'POST', headers: { origin: server.url }, body: 'token=x&password=y' });
+    expect(response.status).toBe(405);
   });
 });

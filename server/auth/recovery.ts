@@ -1,22 +1,27 @@
-// Password recovery: a throttled request e-mails a one-time link to the reset
-// page; the page spends the token to set a new password. The link works on
-// any device (a driver reads the e-mail on the phone, away from the app that
-// asked), so it carries the token itself rather than relying on a PKCE verifier.
+// Password recovery: a throttled request e-mails a one-time link, rendered
+// from the same template a hosted project uses. The link opens the app's
+// reset page with the token hash, which the page spends through
+// POST /auth/v1/verify (verifyOtp): that works on any device (a driver reads
+// the e-mail on the phone, away from the browser that asked), where a PKCE
+// code needs the verifier kept by the client that asked.
 import { randomUUID } from 'crypto';
 import type { Queryable } from '../db';
 import { sendMail } from '../mailbox';
 import type { AuthConfig } from './config';
+import { linksOf, plainText, renderTemplate, templateFile } from './emailTemplate';
 import { AuthError } from './errors';
 import { hashToken, newToken } from './tokens';
-import { checkPasswordStrength, findUserByEmail, setPassword } from './users';
+import { findUserByEmail } from './users';
 
 export const RESET_PATH = '/reset-password/';
+/** The subject of supabase/config.toml's [auth.email.template.recovery]. */
 export const RESET_SUBJECT = 'Reset your Idrova password';
+export const RECOVERY_TEMPLATE = 'recovery.html';
 
 /**
- * Origins that may host the reset page: this server and the allow list. Not
- * any loopback port: whatever else runs on the developer's machine is no
- * more trusted than a site on the internet.
+ * Origins a verify link may send the browser to: this server, the Site URL
+ * and the allow list. Not any loopback port: whatever else runs on the
+ * developer's machine is no more trusted than a site on the internet.
  */
 export function isTrustedOrigin(origin: string, publicUrl: string, config: AuthConfig): boolean {
   let url: URL;
@@ -26,8 +31,7 @@ export function isTrustedOrigin(origin: string, publicUrl: string, config: AuthC
     return false;
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
-  if (url.origin === new URL(publicUrl).origin) return true;
-  return config.redirectAllowList.some((allowed) => {
+  return [publicUrl, config.siteUrl, ...config.redirectAllowList].some((allowed) => {
     try {
       return new URL(allowed).origin === url.origin;
     } catch {
@@ -36,24 +40,18 @@ export function isTrustedOrigin(origin: string, publicUrl: string, config: AuthC
   });
 }
 
-/**
- * Where the e-mailed link points: the redirect target when it is a trusted
- * origin's reset page, else this server's own reset page; either way with
- * the token as the `token` query parameter.
- */
-export function resetLink(token: string, publicUrl: string, config: AuthConfig, redirectTo: string | null): string {
-  let target = new URL(RESET_PATH, publicUrl);
-  if (redirectTo) {
-    try {
-      const wanted = new URL(redirectTo);
-      if (wanted.pathname === RESET_PATH && isTrustedOrigin(wanted.origin, publicUrl, config)) target = wanted;
-    } catch {
-      // not a URL: use this server's page
-    }
-  }
-  target.hash = '';
-  target.searchParams.set('token', token);
-  return target.toString();
+const siteUrlOf = (config: AuthConfig) => config.siteUrl.replace(/\/+$/, '');
+
+/** Where a verify link sends the browser: `wanted` when trusted, else the Site URL. */
+export function redirectTarget(wanted: string | null, publicUrl: string, config: AuthConfig): URL {
+  return new URL(wanted && isTrustedOrigin(wanted, publicUrl, config) ? wanted : siteUrlOf(config));
+}
+
+/** The hosted service's other link form: its own verify endpoint, which redirects with the session or a PKCE code. */
+export function confirmationUrl(token: string, publicUrl: string, redirectTo: string): string {
+  const url = new URL(`${publicUrl}/auth/v1/verify`);
+  url.search = new URLSearchParams({ token, type: 'recovery', redirect_to: redirectTo }).toString();
+  return url.toString();
 }
 
 export interface RecoveryRequest {
@@ -99,17 +97,16 @@ export async function requestRecovery(db: Queryable, publicUrl: string, config: 
      values ($1, $2, $3, now() + make_interval(secs => $4))`,
     [hashToken(token), user.id, flowStateId, config.recoveryTtlSeconds],
   );
-  const link = resetLink(token, publicUrl, config, request.redirectTo);
-  await sendMail(db, {
-    to: user.email,
-    subject: RESET_SUBJECT,
-    text:
-      `Someone asked to reset the password of the Idrova account for ${user.email}.\n\n` +
-      `Open this link to choose a new password:\n${link}\n\n` +
-      `The link works once and expires in ${Math.round(config.recoveryTtlSeconds / 60)} minutes. ` +
-      `If you did not ask for this, ignore this e-mail: your password stays as it is.`,
-    links: [link],
+  const redirectTo = redirectTarget(request.redirectTo, publicUrl, config).toString();
+  const html = renderTemplate(templateFile(RECOVERY_TEMPLATE), {
+    SiteURL: siteUrlOf(config),
+    // What the link carries; only its hash is stored.
+    TokenHash: token,
+    ConfirmationURL: confirmationUrl(token, publicUrl, redirectTo),
+    Email: user.email,
+    RedirectTo: redirectTo,
   });
+  await sendMail(db, { to: user.email, subject: RESET_SUBJECT, text: plainText(html), links: linksOf(html) });
 }
 
 export interface RecoveryGrant {
@@ -119,12 +116,6 @@ export interface RecoveryGrant {
 
 const liveToken = 'token_hash = $1 and used_at is null and expires_at > now()';
 
-/** Whether a reset link can still be used, without spending it. */
-export async function recoveryTokenUsable(db: Queryable, token: string): Promise<boolean> {
-  const { rows } = await db.query(`select 1 from local_meta.recovery_tokens where ${liveToken}`, [hashToken(token)]);
-  return rows.length > 0;
-}
-
 /** Spends a reset token (once only) and every other open one of its user; null when not usable. */
 export async function spendRecoveryToken(db: Queryable, token: string): Promise<RecoveryGrant | null> {
   const { rows } = await db.query<{ user_id: string; flow_state_id: string | null }>(
@@ -133,20 +124,11 @@ export async function spendRecoveryToken(db: Queryable, token: string): Promise<
   );
   const grant = rows[0];
   if (!grant) return null;
-  await db.query('update local_meta.recovery_tokens set used_at = now() where user_id = $1 and used_at is null', [grant.user_id]);
+  await spendOpenRecoveryTokens(db, grant.user_id);
   return { userId: grant.user_id, flowStateId: grant.flow_state_id };
 }
 
-/**
- * The reset page's action: the new password is checked before the token is
- * spent, so a too-short password does not burn the link. Every session of
- * the user ends: whoever knew the old password is signed out.
- */
-export async function resetPassword(db: Queryable, token: string, password: string): Promise<boolean> {
-  checkPasswordStrength(password);
-  const grant = await spendRecoveryToken(db, token);
-  if (!grant) return false;
-  await setPassword(db, grant.userId, password);
-  await db.query('delete from local_meta.sessions where user_id = $1', [grant.userId]);
-  return true;
+/** A link mailed before a password change no longer works after it, as on a hosted project. */
+export async function spendOpenRecoveryTokens(db: Queryable, userId: string): Promise<void> {
+  await db.query('update local_meta.recovery_tokens set used_at = now() where user_id = $1 and used_at is null', [userId]);
 }

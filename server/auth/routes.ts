@@ -3,11 +3,12 @@
 import { createHash } from 'crypto';
 import type { IncomingMessage, ServerResponse } from 'http';
 import { HttpError, header, type ServerContext } from '../context';
+import type { Queryable } from '../db';
 import { verifyJwt } from '../keys';
 import { readJson, sendJson } from '../http';
 import type { AuthConfig } from './config';
 import { API_VERSION, AuthError, errorBody, validationFailed } from './errors';
-import { isTrustedOrigin, RESET_PATH, requestRecovery, spendRecoveryToken } from './recovery';
+import { redirectTarget, requestRecovery, spendOpenRecoveryTokens, spendRecoveryToken, type RecoveryGrant } from './recovery';
 import { SignInGuard } from './signInGuard';
 import { clientAddress } from './throttle';
 import { authenticate, endSessions, refreshSession, startSession, type LogoutScope, type SessionIssuer } from './sessions';
@@ -116,8 +117,9 @@ const updateUser: Endpoint = async (req, _url, ctx) => {
         throw new AuthError(422, 'same_password', 'New password should be different from the old password.');
       }
       await setPassword(tx, caller.user.id, password);
-      // A new password ends every other session; the caller's stays.
+      // A new password ends every other session (the caller's stays) and every open reset link.
       await endSessions(tx, caller.user.id, 'others', caller.sessionId);
+      await spendOpenRecoveryTokens(tx, caller.user.id);
     }
     if (body.data !== undefined) await mergeMetadata(tx, caller.user.id, asObject(body.data));
     return findUser(tx, caller.user.id);
@@ -149,29 +151,42 @@ const recover: Endpoint = async (req, url, ctx, config) => {
   return { status: 200, body: {} };
 };
 
+const EXPIRED_LINK = 'Email link is invalid or has expired';
+
+/** Whether a recovery token (usable or not) was asked for by a PKCE client: its errors then also go in the query. */
+async function askedWithPkce(db: Queryable, token: string): Promise<boolean> {
+  const { rows } = await db.query('select 1 from local_meta.recovery_tokens where token_hash = $1 and flow_state_id is not null', [hashToken(token)]);
+  return rows.length > 0;
+}
+
+/** The browser goes to `target` with the refusal, as the hosted service words it: always in the fragment, in the query too for PKCE. */
+function withError(target: URL, error: AuthError, pkce: boolean): string {
+  const fields = new URLSearchParams({ error: 'access_denied', error_code: error.errorCode, error_description: error.message });
+  if (pkce) for (const [name, value] of fields) target.searchParams.set(name, value);
+  target.hash = fields.toString();
+  return target.toString();
+}
+
 /**
- * The hosted service's e-mail link target, for clients that finish recovery
- * themselves: spends the token and sends the browser to the redirect target
- * with a PKCE code (when the request carried a code challenge) or the session
- * in the fragment. The e-mailed link itself points at the reset page.
+ * The hosted service's ConfirmationURL: spends the token and sends the
+ * browser to the redirect target with a PKCE code (when the request carried
+ * a code challenge) or the session in the fragment; a used or expired link
+ * goes there with the error instead.
  */
-const verify: Endpoint = async (_req, url, ctx, config) => {
+const verifyLink: Endpoint = async (_req, url, ctx, config) => {
   const tokenValue = text(url.searchParams.get('token'));
   if (url.searchParams.get('type') !== 'recovery' || !tokenValue) throw validationFailed('Verify requires a token and type "recovery"', 400);
-  const wanted = url.searchParams.get('redirect_to');
-  const target = new URL(wanted && isTrustedOrigin(wanted, ctx.publicUrl, config) ? wanted : new URL(RESET_PATH, ctx.publicUrl).toString());
+  const target = redirectTarget(url.searchParams.get('redirect_to'), ctx.publicUrl, config);
   const location = await ctx.db.transaction(async (tx) => {
     const grant = await spendRecoveryToken(tx, tokenValue);
-    if (!grant) throw new AuthError(403, 'otp_expired', 'Email link is invalid or has expired');
+    if (!grant) return withError(target, new AuthError(403, 'otp_expired', EXPIRED_LINK), await askedWithPkce(tx, tokenValue));
     if (grant.flowStateId) {
       const code = newToken(24);
       await tx.query('update local_meta.flow_state set auth_code_hash = $2, created_at = now() where id = $1', [grant.flowStateId, hashToken(code)]);
       target.searchParams.set('code', code);
       return target.toString();
     }
-    const user = await findUser(tx, grant.userId);
-    if (!user) throw new AuthError(404, 'user_not_found', 'User not found');
-    const session = await startSession(tx, issuerOf(ctx, config), user);
+    const session = await sessionFor(tx, ctx, config, grant);
     target.hash = new URLSearchParams({
       access_token: session.access_token,
       expires_at: String(session.expires_at),
@@ -185,6 +200,31 @@ const verify: Endpoint = async (_req, url, ctx, config) => {
   return { status: 303, headers: { location } };
 };
 
+async function sessionFor(tx: Queryable, ctx: ServerContext, config: AuthConfig, grant: RecoveryGrant) {
+  const user = await findUser(tx, grant.userId);
+  if (!user) throw new AuthError(404, 'user_not_found', 'User not found');
+  return startSession(tx, issuerOf(ctx, config), user);
+}
+
+/**
+ * verifyOtp({ token_hash, type: 'recovery' }): the token hash from the
+ * e-mail buys a session directly, whichever client asked for the mail (a
+ * PKCE request's pending code is dropped).
+ */
+const verifyTokenHash: Endpoint = async (req, _url, ctx, config) => {
+  const body = await readJson(req);
+  const tokenHash = text(body.token_hash);
+  if (!tokenHash) throw validationFailed('Verify requires a token hash', 400);
+  if (body.type !== 'recovery') throw validationFailed('Unsupported verification type', 400);
+  const session = await ctx.db.transaction(async (tx) => {
+    const grant = await spendRecoveryToken(tx, tokenHash);
+    if (!grant) throw new AuthError(403, 'otp_expired', 'Token has expired or is invalid');
+    if (grant.flowStateId) await tx.query('delete from local_meta.flow_state where id = $1', [grant.flowStateId]);
+    return sessionFor(tx, ctx, config, grant);
+  });
+  return { status: 200, body: session };
+};
+
 const ENDPOINTS: Record<string, Endpoint> = {
   'POST /signup': signup,
   'POST /token': token,
@@ -192,7 +232,8 @@ const ENDPOINTS: Record<string, Endpoint> = {
   'PUT /user': updateUser,
   'POST /logout': logout,
   'POST /recover': recover,
-  'GET /verify': verify,
+  'GET /verify': verifyLink,
+  'POST /verify': verifyTokenHash,
 };
 
 const isDataException = (error: unknown) => /^22[0-9A-Z]{3}$/.test(String((error as { code?: unknown })?.code));
@@ -213,7 +254,7 @@ export function createAuthHandler(config: AuthConfig) {
       const path = url.pathname.slice('/auth/v1'.length).replace(/\/+$/, '') || '/';
       const endpoint = ENDPOINTS[`${req.method} ${path}`];
       // The verify link is opened from an e-mail, without a key.
-      if (endpoint !== verify) requireApiKey(req, url, ctx);
+      if (endpoint !== verifyLink) requireApiKey(req, url, ctx);
       if (!endpoint) throw new AuthError(404, 'not_found', 'Not found');
       const reply = await endpoint(req, url, ctx, config, signIns);
       if (reply.body === undefined) {

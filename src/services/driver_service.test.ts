@@ -302,20 +302,25 @@ describe('DriverService.signOut', () => {
 });
 
 describe('DriverService password reset and events', () => {
-  it('mails a link whose redirect is the reset page on the backend', async () => {
-    expect(passwordResetRedirect()).toBe(`${server.url}/reset-password/`);
+  it("mails a link to the reset page; a phone's request names no redirect, so the project's Site URL is used", async () => {
+    expect(passwordResetRedirect()).toBeUndefined();
     await DriverService.sendPasswordReset(DEMO_APPROVED_EMAIL);
     const staff = new ConsoleClient(server.url);
     await staff.signIn();
     const mails = JSON.parse((await staff.get('/console/mailbox.json')).text) as Array<{ to: string; links: string[] }>;
     expect(mails[0].to).toBe(DEMO_APPROVED_EMAIL);
-    expect(mails[0].links.join(' ')).toContain('/reset-password/');
+    expect(mails[0].links.join(' ')).toContain('/reset-password/?token_hash=');
   });
 
-  it('takes the reset host from EXPO_PUBLIC_PASSWORD_RESET_URL', () => {
-    process.env.EXPO_PUBLIC_PASSWORD_RESET_URL = 'https://drivers.idrova.example';
+  it.each([
+    ['the web build: its own origin', 'https://app.idrova.example', undefined, 'https://app.idrova.example/reset-password/'],
+    ['Android (no origin): none', null, undefined, undefined],
+    ['a setting, which wins on the web', 'https://app.idrova.example', 'https://drivers.idrova.example', 'https://drivers.idrova.example/reset-password/'],
+    ['a setting on Android', null, 'https://drivers.idrova.example/any/path', 'https://drivers.idrova.example/reset-password/'],
+  ])('names the reset page as the redirect for %s', (_name, origin, setting, expected) => {
+    if (setting) process.env.EXPO_PUBLIC_PASSWORD_RESET_URL = setting;
     try {
-      expect(passwordResetRedirect()).toBe('https://drivers.idrova.example/reset-password/');
+      expect(passwordResetRedirect(origin)).toBe(expected);
     } finally {
       delete process.env.EXPO_PUBLIC_PASSWORD_RESET_URL;
     }

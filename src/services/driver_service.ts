@@ -60,12 +60,21 @@ const SESSION_ALREADY_GONE = [401, 403, 404];
 export const RESET_PASSWORD_PATH = '/reset-password/';
 
 /**
- * Where the reset mail's link leads: "/reset-password/" on the host set by
- * EXPO_PUBLIC_PASSWORD_RESET_URL, else on the backend, which serves the page.
+ * The redirect a reset request names (where the auth server's verify link
+ * sends the browser): "/reset-password/" on the host set by
+ * EXPO_PUBLIC_PASSWORD_RESET_URL, else on the web build's own origin. A phone
+ * has no origin: without the setting the request names none, and the
+ * project's Site URL is used.
  */
-export function passwordResetRedirect(): string {
-  const base = process.env.EXPO_PUBLIC_PASSWORD_RESET_URL || SupabaseConfig.url;
-  return new URL(RESET_PASSWORD_PATH, base).toString();
+export function passwordResetRedirect(origin: string | null = webOrigin()): string | undefined {
+  const base = process.env.EXPO_PUBLIC_PASSWORD_RESET_URL || origin;
+  return base ? new URL(RESET_PASSWORD_PATH, base).toString() : undefined;
+}
+
+/** The page's origin in a browser; null on a phone, whose runtime has no location. */
+function webOrigin(): string | null {
+  const origin = (globalThis as { location?: { origin?: string } }).location?.origin;
+  return origin && /^https?:\/\//.test(origin) ? origin : null;
 }
 
 /** The auth server's answer for a sign-up with an email that has an account. */
@@ -187,9 +196,8 @@ export class DriverService {
   }
 
   static async sendPasswordReset(email: string): Promise<void> {
-    const { error } = await DriverService._client.auth.resetPasswordForEmail(email, {
-      redirectTo: passwordResetRedirect(),
-    });
+    const redirectTo = passwordResetRedirect();
+    const { error } = await DriverService._client.auth.resetPasswordForEmail(email, redirectTo ? { redirectTo } : {});
     if (error) throw error;
   }
 
