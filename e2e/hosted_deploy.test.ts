@@ -115,6 +115,9 @@ describe('the API and the standalone staff console on what the CLI deployed', ()
   test('the API deployed nothing itself: no migration, no seed', async () => {
     expect(backend.output()).not.toContain('demo driver');
     expect(await count('local_meta.schema_migrations')).toBe(0);
+    // No built-in staff account either: only the one added with the console's command.
+    expect(backend.output()).toMatch(/^staff console: \S+ {2}\(add staff: npm run console -- staff add EMAIL\)$/m);
+    expect((await db.query('select email from private.staff_members')).rows).toEqual([{ email: STAFF.email }]);
     expect(await listMigrations(database.url)).toEqual(BOTH_SIDES);
   });
 

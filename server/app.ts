@@ -7,10 +7,9 @@ import { createAuthHandler } from './auth/routes';
 import { DEFAULT_AUTH_CONFIG, type AuthConfig } from './auth/config';
 import { createResetPageHandler } from './auth/resetPage';
 import { handleConsole, setupConsole, type ConsoleLimits, type ConsoleOptions } from './console/handler';
-import { ensureDemoStaff } from './console/staff_members';
+import { demoStaffPassword } from './console/staff_members';
 import { HttpError, type ServerContext } from './context';
 import { holdDataDir } from './data_dir';
-import { DEMO_STAFF_EMAIL } from './demo';
 import { openDb } from './db';
 import { describeError } from './describe_error';
 import { sendJson, setCors } from './http';
@@ -65,8 +64,8 @@ export interface RunningServer {
   ctx: ServerContext;
   /** True when this start seeded a fresh database. */
   seeded: boolean;
-  /** What the startup line shows as the password of the console's demo sign-in. */
-  staffPassword: string;
+  /** What the startup line shows as the password of the console's demo sign-in; null when there is none. */
+  staffPassword: string | null;
   close(): Promise<void>;
 }
 
@@ -117,14 +116,14 @@ export async function createServer(options: CreateServerOptions = {}): Promise<R
   let seeded = false;
   let jwtSecret: string;
   let staffConsole: ConsoleOptions;
-  let staffPassword = '(set by the process that started this one)';
+  let staffPassword: string | null = '(set by the process that started this one)';
   try {
     // A fresh folder's first files come from the engine with modes of its own.
     folder?.restrict();
     if (!options.migrated) seeded = (await migrate(db, { supabaseDir: options.supabaseDir, schemaDeployed: options.schemaDeployed })).seeded;
     jwtSecret = await jwtSecretOf(db, store, options.jwtSecret, log);
     // Workers' primary settles it once, so that workers starting at once agree.
-    if (!options.migrated) staffPassword = await ensureDemoStaff(db, DEMO_STAFF_EMAIL, options.staffPassword || undefined);
+    if (!options.migrated) staffPassword = await demoStaffPassword(db, options);
     staffConsole = setupConsole(db, { ...options, mailbox: true });
   } catch (error) {
     await closeStore().catch(() => {});

@@ -6,6 +6,8 @@ export const DEMO_PASSWORD = 'Idrova-demo-1';
 /** The staff console's demo sign-in, made on the first start (see console/staff_members.ts). */
 export const DEMO_STAFF_EMAIL = 'staff@idrova.test';
 
-/** The startup line naming the console and its demo sign-in. */
-export const staffConsoleLine = (backendUrl: string, password: string) =>
-  `staff console: ${backendUrl}/console  sign in: ${DEMO_STAFF_EMAIL} / ${password}`;
+/** The startup line naming the console and its demo sign-in (none on a deployed schema). */
+export const staffConsoleLine = (backendUrl: string, password: string | null) =>
+  password === null
+    ? `staff console: ${backendUrl}/console  (add staff: npm run console -- staff add EMAIL)`
+    : `staff console: ${backendUrl}/console  sign in: ${DEMO_STAFF_EMAIL} / ${password}`;

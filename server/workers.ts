@@ -11,8 +11,7 @@
 import cluster, { type Worker } from 'cluster';
 import { availableParallelism } from 'os';
 import { createServer, type CreateServerOptions } from './app';
-import { ensureDemoStaff } from './console/staff_members';
-import { DEMO_STAFF_EMAIL } from './demo';
+import { demoStaffPassword } from './console/staff_members';
 import { CONNECTIONS_PER_PROCESS, openDb } from './db';
 import { migrate } from './migrate';
 import { serveTokenUse } from './realtime/token_use';
@@ -53,7 +52,7 @@ export interface RunningWorkers {
   anonKey: string;
   serviceKey: string;
   seeded: boolean;
-  staffPassword: string;
+  staffPassword: string | null;
   /** Stops every worker (killed past the grace period); rejects when one did not stop cleanly. */
   close(): Promise<void>;
 }
@@ -62,7 +61,7 @@ export interface RunningWorkers {
 export async function startWorkers(options: CreateServerOptions, count: number, log: (line: string) => void = (line) => console.error(line)): Promise<RunningWorkers> {
   const db = await openDb({ databaseUrl: options.databaseUrl, statementTimeoutMs: options.statementTimeoutMs });
   let seeded: boolean;
-  let staffPassword: string;
+  let staffPassword: string | null;
   try {
     seeded = (await migrate(db, { supabaseDir: options.supabaseDir, schemaDeployed: options.schemaDeployed })).seeded;
     const { rows } = await db.query<{ allowed: number }>(
@@ -72,7 +71,7 @@ export async function startWorkers(options: CreateServerOptions, count: number, 
       log(`WORKERS=${count} may open ${count * CONNECTIONS_PER_PROCESS} database connections under load; the server allows ${rows[0].allowed} (max_connections): requests past it fail with 53300`);
     }
     // Settled here, so workers starting at once find one password, and the primary can show it.
-    staffPassword = await ensureDemoStaff(db, DEMO_STAFF_EMAIL, options.staffPassword || undefined);
+    staffPassword = await demoStaffPassword(db, options);
   } finally {
     await db.close();
   }

@@ -4,6 +4,7 @@
 // not stall other requests.
 import { randomBytes } from 'crypto';
 import type { Queryable } from '../db';
+import { DEMO_STAFF_EMAIL } from '../demo';
 import { encodeHash, verifyHash } from './password';
 
 export const MIN_STAFF_PASSWORD_LENGTH = 12;
@@ -83,6 +84,15 @@ export async function checkStaffSignIn(db: Queryable, rawEmail: string, password
   decoy ??= encodeHash(generatedStaffPassword());
   const matches = await verifyHash(password.slice(0, MAX_STAFF_PASSWORD_LENGTH), member?.password_hash ?? (await decoy));
   return member && matches ? { id: member.id, email: member.email } : null;
+}
+
+/**
+ * What the local backend's startup line shows of its demo sign-in: none on
+ * a schema deployed by the Supabase CLI (a hosted project's stand-in has no
+ * built-in staff account; staff are added with `npm run console -- staff add`).
+ */
+export function demoStaffPassword(db: Queryable, settings: { schemaDeployed?: boolean; staffPassword?: string }): Promise<string | null> {
+  return settings.schemaDeployed ? Promise.resolve(null) : ensureDemoStaff(db, DEMO_STAFF_EMAIL, settings.staffPassword || undefined);
 }
 
 /**
