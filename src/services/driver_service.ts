@@ -12,6 +12,7 @@ import { isAuthRetryableFetchError, isAuthSessionMissingError } from '@supabase/
 import { SupabaseConfig } from '../config/supabase_config';
 import { AppException, errorText } from '../models/app_exception';
 import { Driver } from '../models/driver';
+import { isJsonObject } from '../models/json_row';
 import { LocationService } from './location_service';
 import type { BackendClient } from '../types/backend_client';
 import type { TablesUpdate } from '../types/database';
@@ -212,7 +213,7 @@ export class DriverService {
       const { data, error } = await DriverService._client.rpc('my_driver');
       if (error) throw error;
       if (data === null || data === undefined) return null;
-      if (typeof data !== 'object' || Array.isArray(data)) {
+      if (!isJsonObject(data)) {
         throw new TypeError(`my_driver returned ${Array.isArray(data) ? 'a list' : typeof data}, not an object`);
       }
       return Driver.fromJson({ ...data });

@@ -6,6 +6,7 @@
 import { platform } from '../platform';
 import type { NotificationChannel, Notifications } from '../platform/notifications';
 import type { PreferenceStore } from '../platform/preference_store';
+import { isJsonObject, type JsonRow } from '../models/json_row';
 import type { BackendClient } from '../types/backend_client';
 
 export const ANNOUNCED_JOB_IDS_KEY = 'idrova_announced_job_ids';
@@ -34,17 +35,13 @@ export interface AlertPlugins {
 }
 
 /** One element of `driver_open_jobs`, copied into a text-keyed map. */
-export type OpenJob = Record<string, unknown> & { order_id: string };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export type OpenJob = JsonRow & { order_id: string };
 
 /** The jobs of a `driver_open_jobs` result, in its order; anything but a list is no jobs. */
 export function openJobs(result: unknown): OpenJob[] {
   if (!Array.isArray(result)) return [];
   return result
-    .filter(isRecord)
+    .filter(isJsonObject)
     .map((row) => ({ ...row }))
     .filter((row): row is OpenJob => typeof row.order_id === 'string');
 }
