@@ -2,7 +2,8 @@
 // `Database` type of the public schema, from the migrations. They load, as
 // on a hosted project, after server/bootstrap.sql into a throwaway
 // PostgreSQL; the types come from the generator `supabase gen types` runs
-// (postgres-meta), here as a library since the CLI's own needs Docker.
+// in its container (postgres-meta, the version the pinned CLI names), here
+// as a library since the CLI's own way needs Docker.
 //
 //   npx tsx scripts/gen_types.ts            writes the file
 //   npx tsx scripts/gen_types.ts --stdout   prints it instead
@@ -49,6 +50,7 @@ export async function generateDatabaseTypes(supabaseDir = path.join(root, 'supab
   const server = await startTempPostgres({ database: 'idrova_types' });
   try {
     await loadSchema(server.url, supabaseDir);
+    // The same calls as postgres-meta's own type-generation entry point.
     const { PostgresMeta } = await import('@supabase/postgres-meta');
     const { getGeneratorMetadata } = await import('@supabase/postgres-meta/dist/lib/generators.js');
     const { generateTypescript } = await import('@supabase/postgrest-typegen');
