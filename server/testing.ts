@@ -1,6 +1,8 @@
 // Helpers for tests that drive the local backend through @supabase/supabase-js,
 // configured the way the app configures its client.
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { createClient } from '@supabase/supabase-js';
+import type { BackendClient } from '../src/types/backend_client';
+import type { Database } from '../src/types/database';
 import { randomUUID } from 'crypto';
 import WebSocket from 'ws';
 import { createServer, type CreateServerOptions, type RunningServer } from './app';
@@ -9,9 +11,9 @@ export const startTestServer = (options: CreateServerOptions = {}): Promise<Runn
   createServer({ memory: true, port: 0, ...options });
 
 /** A PKCE client with its own in-memory session store and no timers. */
-export function appClient(server: Pick<RunningServer, 'url' | 'anonKey'>): SupabaseClient {
+export function appClient(server: Pick<RunningServer, 'url' | 'anonKey'>): BackendClient {
   const store = new Map<string, string>();
-  return createClient(server.url, server.anonKey, {
+  return createClient<Database>(server.url, server.anonKey, {
     auth: {
       flowType: 'pkce',
       autoRefreshToken: false,

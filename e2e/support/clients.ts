@@ -1,7 +1,9 @@
 // supabase-js clients for what a journey does on the backend outside the app:
 // signing accounts up, acting as staff, or as the driver on another device.
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
+import type { BackendClient } from '../../src/types/backend_client';
+import type { Database } from '../../src/types/database';
 
 /**
  * A client that keeps its session as the app's does, under `storageKey`,
@@ -10,9 +12,9 @@ import WebSocket from 'ws';
 export function memoryClient(
   backend: { url: string; anonKey: string },
   storageKey: string,
-): { client: SupabaseClient; storedSession: () => string | undefined } {
+): { client: BackendClient; storedSession: () => string | undefined } {
   const entries = new Map<string, string>();
-  const client = createClient(backend.url, backend.anonKey, {
+  const client = createClient<Database>(backend.url, backend.anonKey, {
     auth: {
       flowType: 'pkce',
       autoRefreshToken: false,
@@ -31,8 +33,8 @@ export function memoryClient(
 }
 
 /** A client that keeps no session: with the service key it acts as staff. */
-export function statelessClient(url: string, key: string): SupabaseClient {
-  return createClient(url, key, {
+export function statelessClient(url: string, key: string): BackendClient {
+  return createClient<Database>(url, key, {
     auth: { persistSession: false, autoRefreshToken: false },
     realtime: { transport: WebSocket as never },
   });

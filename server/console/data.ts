@@ -1,6 +1,7 @@
 // What the console reads and changes, as SQL run by the caller inside a
 // service_role transaction (see handler.ts): the database's own rules and
 // triggers decide what staff may do, exactly as for a REST request.
+import type { Tables } from '../../src/types/database';
 import type { Queryable } from '../db';
 import type { OrderDraft } from './orderForm';
 
@@ -9,20 +10,21 @@ export type ApprovalStatus = 'approved' | 'rejected' | 'suspended';
 /** Longest approval note staff may write. */
 export const MAX_NOTE = 500;
 
-export interface DriverRow {
-  driver_id: string;
-  full_name: string;
-  email: string | null;
-  phone: string | null;
-  vehicle_type: string | null;
-  vehicle_registration: string | null;
-  approval_status: string;
-  approval_notes: string | null;
-  is_online: boolean;
-  current_latitude: number | null;
-  current_longitude: number | null;
-  location_updated_at: Date | null;
-}
+// Rows as node-pg hands them over: the generated columns, with timestamps as Date.
+export type DriverRow = Pick<
+  Tables<'drivers'>,
+  | 'driver_id'
+  | 'full_name'
+  | 'email'
+  | 'phone'
+  | 'vehicle_type'
+  | 'vehicle_registration'
+  | 'approval_status'
+  | 'approval_notes'
+  | 'is_online'
+  | 'current_latitude'
+  | 'current_longitude'
+> & { location_updated_at: Date | null };
 
 export function listDrivers(tx: Queryable): Promise<DriverRow[]> {
   return tx
@@ -41,13 +43,7 @@ export async function setApproval(tx: Queryable, driverId: string, status: Appro
   return rows[0].done === true;
 }
 
-export interface StoreRow {
-  store_id: string;
-  store_name: string;
-  location: string | null;
-  latitude: number | null;
-  longitude: number | null;
-}
+export type StoreRow = Pick<Tables<'stores'>, 'store_id' | 'store_name' | 'location' | 'latitude' | 'longitude'>;
 
 export function listStores(tx: Queryable): Promise<StoreRow[]> {
   return tx

@@ -6,6 +6,8 @@
 import { createClient, type AuthChangeEvent, type Session, type SupabaseClient } from '@supabase/supabase-js';
 import { platform } from '../platform';
 import { supabaseAuthStorage, type PreferenceStore } from '../platform/preference_store';
+import type { Database } from '../types/database';
+import type { BackendClient } from '../types/backend_client';
 
 export const LOCAL_BACKEND_URL = 'http://127.0.0.1:54321';
 
@@ -63,7 +65,7 @@ function announceStoredSession(auth: SupabaseClient['auth'], storage: AuthStorag
 }
 
 export class SupabaseConfig {
-  private static _client: SupabaseClient | undefined;
+  private static _client: BackendClient | undefined;
   private static _initializing: Promise<void> | undefined;
 
   private constructor() {}
@@ -95,7 +97,7 @@ export class SupabaseConfig {
     return SupabaseConfig._initializing;
   }
 
-  static get client(): SupabaseClient {
+  static get client(): BackendClient {
     if (!SupabaseConfig._client) throw new Error('SupabaseConfig.initialize() has not completed');
     return SupabaseConfig._client;
   }
@@ -109,7 +111,7 @@ export class SupabaseConfig {
     const store = platform().preferenceStore;
     const storageKey = authStorageKey(url);
     const storage = supabaseAuthStorage(store);
-    const client = createClient(url, anonKey, {
+    const client = createClient<Database>(url, anonKey, {
       auth: {
         flowType: 'pkce',
         // The access token is renewed automatically all the same: by the

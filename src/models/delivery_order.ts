@@ -3,6 +3,8 @@
  * store (`stores`) and the quantities of its lines (`online_order_items`).
  * Built once from a backend row and never written back.
  */
+import type { Tables } from '../types/database';
+import { isFiniteNumber, isJsonObject, isText, optionalValue, type ColumnOf, type JsonRow } from './json_row';
 
 /** Status values the app reads or writes. Other moves happen in the store. */
 export const OrderStatus = {
@@ -21,11 +23,12 @@ export class OrderRowError extends Error {
   }
 }
 
-type Row = Record<string, unknown>;
+type Row = JsonRow;
 
-export function isObject(value: unknown): value is Row {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+// The order with its store and lines embedded, as the app selects it.
+type OrderRow = Tables<'online_orders'> & { stores: unknown; online_order_items: unknown };
+
+export const isObject = isJsonObject;
 
 function describe(value: unknown): string {
   if (value === null) return 'null';
@@ -33,8 +36,11 @@ function describe(value: unknown): string {
   return `a ${typeof value}`;
 }
 
-/** Typed reads of one JSON object; `where` names it in error messages. */
-export class RowReader {
+/**
+ * Typed reads of one JSON object; `where` names it in error messages. `R`,
+ * a generated row type when there is one, limits the keys to its columns.
+ */
+export class RowReader<R = Row> {
   constructor(
     private readonly row: Row,
     private readonly where: string,
@@ -44,45 +50,39 @@ export class RowReader {
     throw new OrderRowError(`${this.where}: "${key}" must be ${expected}, got ${describe(value)}`);
   }
 
-  requiredText(key: string): string {
+  requiredText(key: ColumnOf<R>): string {
     const value = this.row[key];
     if (typeof value !== 'string') this.fail(key, 'text', value);
     return value;
   }
 
-  optionalText(key: string): string | null {
-    const value = this.row[key];
-    if (value === undefined || value === null) return null;
-    if (typeof value !== 'string') this.fail(key, 'text or null', value);
-    return value;
+  optionalText(key: ColumnOf<R>): string | null {
+    return optionalValue(this.row, key, isText, (value) => this.fail(key, 'text or null', value));
   }
 
-  optionalNumber(key: string): number | null {
-    const value = this.row[key];
-    if (value === undefined || value === null) return null;
-    if (typeof value !== 'number' || !Number.isFinite(value)) this.fail(key, 'a number or null', value);
-    return value;
+  optionalNumber(key: ColumnOf<R>): number | null {
+    return optionalValue(this.row, key, isFiniteNumber, (value) => this.fail(key, 'a number or null', value));
   }
 
-  optionalObject(key: string): RowReader | null {
-    const value = this.row[key];
-    if (value === undefined || value === null) return null;
-    if (!isObject(value)) this.fail(key, 'an object or null', value);
-    return new RowReader(value, `${this.where}.${key}`);
+  /** `T`: the embedded row's generated type, when there is one. */
+  optionalObject<T = Row>(key: ColumnOf<R>): RowReader<T> | null {
+    const value = optionalValue(this.row, key, isObject, (other) => this.fail(key, 'an object or null', other));
+    return value && new RowReader<T>(value, `${this.where}.${key}`);
   }
 
-  optionalListOfObjects(key: string): RowReader[] | null {
-    const value = this.row[key];
-    if (value === undefined || value === null) return null;
-    if (!Array.isArray(value)) this.fail(key, 'a list or null', value);
-    return value.map((element, index) => {
-      if (!isObject(element)) this.fail(`${key}[${index}]`, 'an object', element);
-      return new RowReader(element, `${this.where}.${key}[${index}]`);
-    });
+  optionalListOfObjects<T = Row>(key: ColumnOf<R>): RowReader<T>[] | null {
+    const value = optionalValue(this.row, key, Array.isArray, (other) => this.fail(key, 'a list or null', other));
+    return (
+      value &&
+      value.map((element: unknown, index) => {
+        if (!isObject(element)) this.fail(`${key}[${index}]`, 'an object', element);
+        return new RowReader<T>(element, `${this.where}.${key}[${index}]`);
+      })
+    );
   }
 
   /** A quantity: 1 when absent or null, fractions dropped toward zero. */
-  quantity(key: string): number {
+  quantity(key: ColumnOf<R>): number {
     const value = this.optionalNumber(key);
     return value === null ? 1 : Math.trunc(value);
   }
@@ -113,7 +113,7 @@ export class DeliveryOrder {
   /** Throws `OrderRowError` when a required key is missing or any value has the wrong kind. */
   static fromJson(json: Row): DeliveryOrder {
     if (!isObject(json)) throw new OrderRowError(`online_orders row must be an object, got ${describe(json)}`);
-    const row = new RowReader(json, 'online_orders');
+    const row = new RowReader<OrderRow>(json, 'online_orders');
     const order_id = row.requiredText('order_id');
     const status = row.requiredText('status');
     // Read only to check the row's shape; the record keeps none of them.
@@ -121,8 +121,8 @@ export class DeliveryOrder {
     row.optionalNumber('total_amount');
     row.optionalText('placed_at');
 
-    const store = row.optionalObject('stores');
-    const items = row.optionalListOfObjects('online_order_items') ?? [];
+    const store = row.optionalObject<Tables<'stores'>>('stores');
+    const items = row.optionalListOfObjects<Tables<'online_order_items'>>('online_order_items') ?? [];
     const item_count = items.reduce((sum, item) => sum + item.quantity('quantity'), 0);
 
     return new DeliveryOrder(

@@ -1,4 +1,8 @@
-export type DriverRow = Record<string, unknown>;
+import type { Tables } from '../types/database';
+import { isBoolean, isFiniteNumber, isText, optionalValue, type ColumnOf, type JsonRow } from './json_row';
+
+export type DriverRow = JsonRow;
+type DriverColumn = ColumnOf<Tables<'drivers'>>;
 type DriverFields = Omit<Driver, 'isApproved' | 'hasBankDetails' | 'maskedBankAccount'>;
 
 /** Raised when a `drivers` row holds a value of the wrong JSON type. */
@@ -17,28 +21,18 @@ function jsonTypeOf(value: unknown): string {
 
 // Readers: strict about the JSON type, lenient about absence (absent and null
 // both read as undefined, which the caller turns into its default).
-function text(row: DriverRow, key: string): string | undefined {
-  const value = row[key];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string') throw new DriverFormatError(key, 'a string', value);
-  return value;
+function read<T>(row: DriverRow, key: DriverColumn, accepts: (value: unknown) => value is T, expected: string): T | undefined {
+  const reject = (value: unknown): never => {
+    throw new DriverFormatError(key, expected, value);
+  };
+  return optionalValue(row, key, accepts, reject) ?? undefined;
 }
 
-function bool(row: DriverRow, key: string): boolean | undefined {
-  const value = row[key];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'boolean') throw new DriverFormatError(key, 'a boolean', value);
-  return value;
-}
+const text = (row: DriverRow, key: DriverColumn) => read(row, key, isText, 'a string');
 
-function num(row: DriverRow, key: string): number | undefined {
-  const value = row[key];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'number' || !Number.isFinite(value)) {
-    throw new DriverFormatError(key, 'a number', value);
-  }
-  return value;
-}
+const bool = (row: DriverRow, key: DriverColumn) => read(row, key, isBoolean, 'a boolean');
+
+const num = (row: DriverRow, key: DriverColumn) => read(row, key, isFiniteNumber, 'a number');
 
 const BULLETS = ' \u2022\u2022\u2022\u2022 ';
 

@@ -1,4 +1,10 @@
 import { parseISO } from 'date-fns';
+import type { Tables } from '../types/database';
+import { isFiniteNumber, isJsonObject, isText, optionalValue, type ColumnOf, type JsonRow } from './json_row';
+
+// A `driver_earnings` row and, under `order`, the columns of its order read here.
+type EarningColumn = ColumnOf<Tables<'driver_earnings'>> | 'order';
+type OrderColumn = ColumnOf<Tables<'online_orders'>>;
 
 /**
  * One payable amount for one delivery, as a row of `driver_earnings` with
@@ -23,35 +29,35 @@ export class Earning {
     return this.status === 'paid';
   }
 
-  static fromJson(row: Record<string, unknown>): Earning {
-    const earningId = row.earning_id;
+  static fromJson(row: JsonRow): Earning {
+    const earningId = field(row, 'earning_id');
     if (typeof earningId !== 'string') throw typeError('earning_id', 'text', earningId);
-    const amount = row.amount;
-    if (typeof amount !== 'number' || !Number.isFinite(amount)) throw typeError('amount', 'a number', amount);
+    const amount = field(row, 'amount');
+    if (!isFiniteNumber(amount)) throw typeError('amount', 'a number', amount);
     const status = optionalText(row, 'status') ?? 'pending';
-    const createdAt = timestamp('created_at', row.created_at);
-    const paidAt = row.paid_at == null ? null : timestamp('paid_at', row.paid_at);
+    const createdAt = timestamp('created_at', field(row, 'created_at'));
+    const paidAt = field(row, 'paid_at') == null ? null : timestamp('paid_at', field(row, 'paid_at'));
 
-    const order = row.order;
-    if (order != null && (typeof order !== 'object' || Array.isArray(order))) {
+    const order = field(row, 'order');
+    if (order != null && !isJsonObject(order)) {
       throw typeError('order', 'an object', order);
     }
-    const orderRow = (order ?? {}) as Record<string, unknown>;
-    const distance = orderRow.delivery_distance_km;
-    if (distance != null && (typeof distance !== 'number' || !Number.isFinite(distance))) {
-      throw typeError('order.delivery_distance_km', 'a number', distance);
-    }
+    const orderRow: JsonRow = order ?? {};
+    const distance = optionalValue(orderRow, 'delivery_distance_km' satisfies OrderColumn, isFiniteNumber, (value) => {
+      throw typeError('order.delivery_distance_km', 'a number', value);
+    });
     const address = optionalText(orderRow, 'delivery_address', 'order.');
 
-    return new Earning(earningId, amount, status, createdAt, paidAt, distance ?? null, address);
+    return new Earning(earningId, amount, status, createdAt, paidAt, distance, address);
   }
 }
 
-function optionalText(row: Record<string, unknown>, key: string, prefix = ''): string | null {
-  const value = row[key];
-  if (value == null) return null;
-  if (typeof value !== 'string') throw typeError(prefix + key, 'text', value);
-  return value;
+const field = (row: JsonRow, key: EarningColumn): unknown => row[key];
+
+function optionalText(row: JsonRow, key: EarningColumn | OrderColumn, prefix = ''): string | null {
+  return optionalValue(row, key, isText, (value) => {
+    throw typeError(prefix + key, 'text', value);
+  });
 }
 
 /**

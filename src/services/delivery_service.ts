@@ -3,9 +3,11 @@
  * claiming, finishing or failing a delivery, an order's item lines, and the
  * realtime subscription on order changes. Stateless beyond the shared client.
  */
-import { PostgrestError, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
+import { PostgrestError, type RealtimeChannel } from '@supabase/supabase-js';
 import { SupabaseConfig } from '../config/supabase_config';
 import { DeliveryOrder, OrderStatus, RowReader, isObject, OrderRowError } from '../models/delivery_order';
+import type { BackendClient } from '../types/backend_client';
+import type { Tables, TablesUpdate } from '../types/database';
 
 /** Every query that yields `DeliveryOrder` records asks for exactly these columns. */
 export const ORDER_SELECTION =
@@ -21,6 +23,9 @@ export const ITEM_SELECTIONS = [
 ] as const;
 
 export const FREE_DEAL_NOTE = 'free (deal)';
+
+// An order line with its product embedded, under either name ITEM_SELECTIONS gives it.
+type ItemRow = Tables<'online_order_items'> & { products: unknown };
 
 /** One merged line of what to collect for an order. */
 export interface OrderItemLine {
@@ -44,8 +49,8 @@ export function mergeItemLines(rows: unknown): OrderItemLine[] {
   const lines = new Map<string, { name: string; note: string | null; quantity: number }>();
   rows.forEach((value, index) => {
     if (!isObject(value)) throw new OrderRowError(`online_order_items[${index}] must be an object`);
-    const row = new RowReader(value, `online_order_items[${index}]`);
-    const name = row.optionalObject('products')?.optionalText('product_name') ?? 'Item';
+    const row = new RowReader<ItemRow>(value, `online_order_items[${index}]`);
+    const name = row.optionalObject<Tables<'catalog_products'>>('products')?.optionalText('product_name') ?? 'Item';
     const label = row.optionalText('promo_label');
     const note = label !== null && label.startsWith('Free') ? FREE_DEAL_NOTE : null;
     const quantity = row.quantity('quantity');
@@ -58,17 +63,17 @@ export function mergeItemLines(rows: unknown): OrderItemLine[] {
 }
 
 export class DeliveryService {
-  private static _cached: SupabaseClient | undefined;
+  private static _cached: BackendClient | undefined;
 
   private constructor() {}
 
-  private static get _client(): SupabaseClient {
+  private static get _client(): BackendClient {
     DeliveryService._cached ??= SupabaseConfig.client;
     return DeliveryService._cached;
   }
 
   /** Drops the client taken on first use, or puts another in its place (tests). */
-  static resetForTests(client?: SupabaseClient): void {
+  static resetForTests(client?: BackendClient): void {
     DeliveryService._cached = client;
   }
 
@@ -83,7 +88,7 @@ export class DeliveryService {
       .order('placed_at', { ascending: false, nullsFirst: false })
       .retry(false)
       .throwOnError();
-    return (data ?? []).map((row) => DeliveryOrder.fromJson(row as Record<string, unknown>));
+    return (data ?? []).map((row) => DeliveryOrder.fromJson(row));
   }
 
   /** The driver's claimed or out-for-delivery order (the most recently placed), or null. */
@@ -98,7 +103,7 @@ export class DeliveryService {
       .retry(false)
       .throwOnError();
     const row = data?.[0];
-    return row ? DeliveryOrder.fromJson(row as Record<string, unknown>) : null;
+    return row ? DeliveryOrder.fromJson(row) : null;
   }
 
   /**
@@ -115,7 +120,7 @@ export class DeliveryService {
       .select(ORDER_SELECTION)
       .maybeSingle()
       .throwOnError();
-    return data ? DeliveryOrder.fromJson(data as Record<string, unknown>) : null;
+    return data ? DeliveryOrder.fromJson(data) : null;
   }
 
   /** True when the order was out for delivery and is now delivered. */
@@ -130,7 +135,7 @@ export class DeliveryService {
   }
 
   /** Finishing moves are allowed only while the order is out for delivery. */
-  private static async _finishOrder(orderId: string, body: Record<string, string>): Promise<boolean> {
+  private static async _finishOrder(orderId: string, body: TablesUpdate<'online_orders'>): Promise<boolean> {
     const { data } = await DeliveryService._client
       .from('online_orders')
       .update(body)

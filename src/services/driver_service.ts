@@ -6,14 +6,19 @@ import type {
   AuthResponse,
   AuthTokenResponsePassword,
   Session,
-  SupabaseClient,
   User,
 } from '@supabase/supabase-js';
 import { isAuthRetryableFetchError, isAuthSessionMissingError } from '@supabase/supabase-js';
 import { SupabaseConfig } from '../config/supabase_config';
 import { AppException, errorText } from '../models/app_exception';
 import { Driver } from '../models/driver';
+import { isJsonObject } from '../models/json_row';
 import { LocationService } from './location_service';
+import type { BackendClient } from '../types/backend_client';
+import type { TablesUpdate } from '../types/database';
+
+/** Columns of the driver's own row to write; the rest stay as they are. */
+export type DriverChanges = TablesUpdate<'drivers'>;
 
 /** The driver row could not be added because it duplicates an existing one. */
 export class DriverAlreadyExistsException extends Error {
@@ -88,12 +93,12 @@ function isUniqueViolation(error: unknown): boolean {
 
 /** The client keeps its session behind async storage reads; this mirror gives the synchronous getters. */
 let mirroredSession: Session | null = null;
-let client: SupabaseClient | undefined;
+let client: BackendClient | undefined;
 
 export class DriverService {
   private constructor() {}
 
-  private static get _client(): SupabaseClient {
+  private static get _client(): BackendClient {
     if (!client) {
       client = SupabaseConfig.client;
       client.auth.onAuthStateChange((_event, session) => {
@@ -208,10 +213,10 @@ export class DriverService {
       const { data, error } = await DriverService._client.rpc('my_driver');
       if (error) throw error;
       if (data === null || data === undefined) return null;
-      if (typeof data !== 'object' || Array.isArray(data)) {
+      if (!isJsonObject(data)) {
         throw new TypeError(`my_driver returned ${Array.isArray(data) ? 'a list' : typeof data}, not an object`);
       }
-      return Driver.fromJson({ ...(data as Record<string, unknown>) });
+      return Driver.fromJson({ ...data });
     } catch (e) {
       console.debug(`DriverService.getCurrentDriver failed: ${errorText(e)}`);
       throw e;
@@ -219,7 +224,7 @@ export class DriverService {
   }
 
   /** Writes `changes` to the driver's own row and returns the row read back. */
-  static async updateOwnRow(changes: Record<string, unknown>): Promise<Driver> {
+  static async updateOwnRow(changes: DriverChanges): Promise<Driver> {
     const user = (await DriverService.currentSession())?.user;
     if (!user) throw new AppException('Not signed in');
     const { error } = await DriverService._client.from('drivers').update(changes).eq('auth_user_id', user.id);

@@ -1,26 +1,26 @@
 // The signed-in driver's earnings, read from `driver_earnings`, and the
 // pay-week rule that places each earning in the week it is paid for.
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { SupabaseConfig } from '../config/supabase_config';
 import { Earning } from '../models/earning';
 import { payDayFor, weekStart } from '../screens/earnings/pay_week';
+import type { BackendClient } from '../types/backend_client';
 
 export const EARNINGS_SELECTION =
   'earning_id, amount, status, created_at, paid_at, order:online_orders(delivery_distance_km, delivery_address)';
 export const EARNINGS_LIMIT = 200;
 
 export class EarningsService {
-  private static _cached: SupabaseClient | undefined;
+  private static _cached: BackendClient | undefined;
 
   private constructor() {}
 
-  private static get _client(): SupabaseClient {
+  private static get _client(): BackendClient {
     EarningsService._cached ??= SupabaseConfig.client;
     return EarningsService._cached;
   }
 
   /** Drops the client taken on first use, or puts another in its place (tests). */
-  static resetForTests(client?: SupabaseClient): void {
+  static resetForTests(client?: BackendClient): void {
     EarningsService._cached = client;
   }
 
@@ -37,7 +37,7 @@ export class EarningsService {
       .limit(EARNINGS_LIMIT)
       .retry(false); // a failed load shows at once; the screen offers the retry
     if (error) throw error;
-    return (data as unknown as Record<string, unknown>[]).map((row) => Earning.fromJson(row));
+    return data.map((row) => Earning.fromJson(row));
   }
 
   /** Monday 00:00, local time, on or before `t`. */

@@ -3,10 +3,11 @@
 // and withdraws the notifications of jobs that closed. The open jobs of the
 // last successful check are kept in the preference store, so a later run of
 // the service (another execution context) knows what was already announced.
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { platform } from '../platform';
 import type { NotificationChannel, Notifications } from '../platform/notifications';
 import type { PreferenceStore } from '../platform/preference_store';
+import { isJsonObject, type JsonRow } from '../models/json_row';
+import type { BackendClient } from '../types/backend_client';
 
 export const ANNOUNCED_JOB_IDS_KEY = 'idrova_announced_job_ids';
 export const CHECK_PERIOD_MS = 20_000;
@@ -34,17 +35,13 @@ export interface AlertPlugins {
 }
 
 /** One element of `driver_open_jobs`, copied into a text-keyed map. */
-export type OpenJob = Record<string, unknown> & { order_id: string };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export type OpenJob = JsonRow & { order_id: string };
 
 /** The jobs of a `driver_open_jobs` result, in its order; anything but a list is no jobs. */
 export function openJobs(result: unknown): OpenJob[] {
   if (!Array.isArray(result)) return [];
   return result
-    .filter(isRecord)
+    .filter(isJsonObject)
     .map((row) => ({ ...row }))
     .filter((row): row is OpenJob => typeof row.order_id === 'string');
 }
@@ -62,7 +59,7 @@ export function jobBody(job: OpenJob): string {
   return phrases.length > 0 ? `${phrases.join(', ')}. ${CLOSING_SENTENCE}` : CLOSING_SENTENCE;
 }
 
-async function callOpenJobs(client: SupabaseClient, key: string): Promise<unknown> {
+async function callOpenJobs(client: BackendClient, key: string): Promise<unknown> {
   const { data, error } = await client.rpc('driver_open_jobs', { p_key: key });
   if (error) throw error;
   return data;
@@ -83,7 +80,7 @@ export class JobAlerts {
    * then checks every 20 seconds. A notification set-up failure disables
    * alerts for this run and is not passed on.
    */
-  static async start(client: SupabaseClient, key: string, plugins: AlertPlugins = platform()): Promise<void> {
+  static async start(client: BackendClient, key: string, plugins: AlertPlugins = platform()): Promise<void> {
     const run = ++JobAlerts._run;
     JobAlerts._plugin = plugins.notifications;
     JobAlerts._store = plugins.preferenceStore;
@@ -112,7 +109,7 @@ export class JobAlerts {
   }
 
   /** One check; never throws. A failing step ends it with nothing saved. */
-  static async _check(client: SupabaseClient, key: string, { announce = true }: { announce?: boolean } = {}): Promise<void> {
+  static async _check(client: BackendClient, key: string, { announce = true }: { announce?: boolean } = {}): Promise<void> {
     if (JobAlerts._busy) return;
     JobAlerts._busy = true;
     try {

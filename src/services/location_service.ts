@@ -5,7 +5,7 @@
 // key from the preference store, makes its own anonymous backend client, runs
 // the job alerts and reports every position that moved 20 metres. The key is
 // what lets it report without the driver's session.
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { createClient } from '@supabase/supabase-js';
 import { SupabaseConfig } from '../config/supabase_config';
 import { createPlatformServices, platform } from '../platform';
 import { declareServiceConfig, type BackgroundServiceConfig, type BackgroundServiceInstance } from '../platform/background_service';
@@ -13,6 +13,8 @@ import type { Geolocation, Position, PositionStreamSettings, PositionSubscriptio
 import type { Notifications } from '../platform/notifications';
 import type { PreferenceStore } from '../platform/preference_store';
 import { JobAlerts } from './job_alerts';
+import type { Database } from '../types/database';
+import type { BackendClient } from '../types/backend_client';
 
 export const LOCATION_KEY = 'idrova_driver_location_key';
 export const STOP_SERVICE_EVENT = 'stopService';
@@ -44,12 +46,12 @@ export interface BackgroundPlugins {
   geolocation: Geolocation;
   notifications: Notifications;
   /** This context's own backend client. */
-  backendClient(): SupabaseClient;
+  backendClient(): BackendClient;
 }
 
 /** An anonymous client: no stored session, nobody signed in, no token refresh. */
-export function anonymousClient(url: string, anonKey: string): SupabaseClient {
-  return createClient(url, anonKey, {
+export function anonymousClient(url: string, anonKey: string): BackendClient {
+  return createClient<Database>(url, anonKey, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
   });
 }
@@ -151,7 +153,7 @@ declareServiceConfig(BACKGROUND_SERVICE_CONFIG);
 const refused = (failureReason: string): PermissionOutcome => ({ backgroundGranted: false, failureReason });
 
 export class LocationService {
-  private static _cached: SupabaseClient | undefined;
+  private static _cached: BackendClient | undefined;
   /** Counts start and stop requests, so a start overtaken by a later request stands down. */
   private static _trackingRequest = 0;
   /** The latest request was a stop. */
@@ -160,13 +162,13 @@ export class LocationService {
   private constructor() {}
 
   /** The main, signed-in client, read on first use. */
-  private static get _client(): SupabaseClient {
+  private static get _client(): BackendClient {
     LocationService._cached ??= SupabaseConfig.client;
     return LocationService._cached;
   }
 
   /** Drops the client taken on first use, or puts another in its place (tests). */
-  static resetForTests(client?: SupabaseClient): void {
+  static resetForTests(client?: BackendClient): void {
     LocationService._cached = client;
   }
 

@@ -4,10 +4,12 @@
 // account is left behind on a shared device. It reads the app's PKCE
 // verifier, though: a `?code=` link can only be exchanged with the verifier
 // the app stored when it asked for the mail in this browser.
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { createClient } from '@supabase/supabase-js';
 import { authStorageKey, SupabaseConfig } from '../config/supabase_config';
 import { platform } from '../platform';
 import { supabaseAuthStorage } from '../platform/preference_store';
+import type { Database } from '../types/database';
+import type { BackendClient } from '../types/backend_client';
 
 const VERIFIER_SUFFIX = '-code-verifier';
 
@@ -37,12 +39,12 @@ export function recoveryStorage(appStorage: AuthStorage, appKey: string, ownKey:
 }
 
 /** A fresh client for one visit of the reset page. */
-export function createRecoveryClient(): SupabaseClient {
+export function createRecoveryClient(): BackendClient {
   const url = SupabaseConfig.url;
   const appKey = authStorageKey(url);
   // A key of its own, so the app's client (here and in other tabs) never hears of this session.
   const ownKey = `${appKey}-recovery`;
-  return createClient(url, SupabaseConfig.anonKey, {
+  return createClient<Database>(url, SupabaseConfig.anonKey, {
     auth: {
       flowType: 'pkce',
       autoRefreshToken: false,
