@@ -288,7 +288,6 @@ interface EngineResult {
 async function benchEngine(engine: Engine, load: LoadProcess): Promise<EngineResult> {
   const { server, direct } = engine;
   const { token, userId } = await signIn(server);
-  const driverClaims: Claims = { role: 'authenticated', sub: userId };
   const drivers = await benchDrivers(direct);
   await fillFeed(direct);
   await growHistory(direct, SMALL_HISTORY, drivers.map((d) => d.driverId));

@@ -75,6 +75,7 @@ function installTools(): void {
 installTools();
 const outcomes: RunnerOutcome[] = [];
 outcomes.push(jest('unit', ['app', 'android', 'node']));
+outcomes.push(summaryLine('lint', 'npx', ['tsx', 'scripts/lint.ts']));
 if (existsSync(path.join(root, 'scripts/pgtap.ts'))) outcomes.push(summaryLine('pgtap', 'npx', ['tsx', 'scripts/pgtap.ts']));
 if (hasTests('e2e')) outcomes.push(jest('e2e', ['e2e'], ['--runInBand']));
 

@@ -34,7 +34,7 @@ const statusOf = async (orderId: string) =>
   (await one<{ status: string }>('select status from online_orders where order_id = $1', [orderId])).status;
 const orderCount = async () => (await one<{ n: number }>('select count(*)::int as n from online_orders')).n;
 /** The seeded approved driver, acting through the same rules as the app. */
-const asDriver = <T>(sql: string, params: unknown[]) =>
+const asDriver = (sql: string, params: unknown[]) =>
   asRole(server.ctx.db, { role: 'authenticated', sub: APPROVED_USER }, (tx) => tx.query<Record<string, unknown>>(sql, params));
 
 describe('signing in', () => {

@@ -1,4 +1,3 @@
-import type { Session, User } from '@supabase/supabase-js';
 import { QueryObserver } from '@tanstack/react-query';
 import { AppException } from '../models/app_exception';
 import { Driver } from '../models/driver';

@@ -64,7 +64,7 @@ export function BankDetailsScreen({ driver, onClose, onSaved }: {
         </Button>
         <View style={styles.note}>
           <Icon source="lock-outline" size={16} color={idrovaColors.onSurfaceVariant} />
-          <Text style={[styles.muted, styles.small]}>Only you and Tolvane's payments team can see these details.</Text>
+          <Text style={[styles.muted, styles.small]}>Only you and Tolvane&apos;s payments team can see these details.</Text>
         </View>
       </ScrollView>
       <Snackbar visible={failure !== null} onDismiss={clearFailure} {...idrovaControlStyles.snackBar}>

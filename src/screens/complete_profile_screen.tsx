@@ -53,7 +53,7 @@ export function CompleteProfileScreen() {
         <View style={styles.column}>
           <View style={styles.info}>
             <AppIcon name="information-outline" size={22} color={idrovaColors.primary} />
-            <Text style={styles.infoText}>Almost there - just your vehicle details, then we'll review your account.</Text>
+            <Text style={styles.infoText}>Almost there - just your vehicle details, then we&apos;ll review your account.</Text>
           </View>
 
           <Text style={styles.label}>Vehicle type</Text>

@@ -32,7 +32,7 @@ export function SignupScreen() {
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
         <View style={styles.column}>
           <Text style={styles.heading}>Create your driver account</Text>
-          <Text style={styles.subheading}>Next, you'll add your vehicle details.</Text>
+          <Text style={styles.subheading}>Next, you&apos;ll add your vehicle details.</Text>
 
           <FormField control={control} name="full_name" label="Full name" testID="signup-full-name"
             input={{ autoCapitalize: 'words', autoComplete: 'name' }} />

@@ -104,7 +104,7 @@ export function EarningsLoadError() {
   return (
     <View style={styles.centred}>
       <Icon source="alert-circle-outline" size={48} color={idrovaColors.error} />
-      <Text style={[styles.mutedText, styles.centredText]}>Couldn't load your earnings. Pull down to try again.</Text>
+      <Text style={[styles.mutedText, styles.centredText]}>Couldn&apos;t load your earnings. Pull down to try again.</Text>
     </View>
   );
 }
