@@ -3,7 +3,7 @@ import { readFileSync } from 'fs';
 import path from 'path';
 import type { RunningServer } from '../app';
 import { listMail, type Mail } from '../mailbox';
-import { appClient, startTestServer, uniqueEmail } from '../testing';
+import { appClient, startTestServer, uniqueEmail } from '../test_support/backend';
 import { linksOf, plainText, renderTemplate, templateFile, TEMPLATES_DIR } from './emailTemplate';
 import { RECOVERY_TEMPLATE, RESET_SUBJECT } from './recovery';
 

@@ -3,9 +3,9 @@
 import type { RunningServer } from '../app';
 import type { Db } from '../db';
 import { catalogFor } from '../rest/catalog';
-import { startServer } from '../rest/testing';
+import { startServer } from '../rest/test_support/drivers';
 import { ColumnPrivileges } from './privileges';
-import { sleep } from './testing';
+import { sleep } from './test_support/frames';
 
 jest.setTimeout(60_000);
 

@@ -3,7 +3,7 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { randomUUID } from 'crypto';
 import WebSocket from 'ws';
-import { createServer, type CreateServerOptions, type RunningServer } from './app';
+import { createServer, type CreateServerOptions, type RunningServer } from '../app';
 
 export const startTestServer = (options: CreateServerOptions = {}): Promise<RunningServer> =>
   createServer({ memory: true, port: 0, ...options });
