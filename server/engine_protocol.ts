@@ -1,7 +1,7 @@
 // The messages between the server and the thread that runs PGlite
 // (pglite_worker.ts, driven by pglite_host.ts). Rows, Dates, bigints,
 // jsonb and bytea cross as structured clones; errors as their fields.
-import type { Row } from './db';
+import type { Row } from './rows';
 import type { Claims } from './role_step';
 
 export type EngineCall =
