@@ -2,7 +2,7 @@
 // calls it, with the access rules seen from two drivers and staff.
 import type { RunningServer } from './app';
 import { DEMO_STORE_ID } from './demo';
-import { claim, clientFor, EARNINGS_SELECT, ORDER_SELECT, postOrder, signUpDriver, startServer, type TestDriver } from './rest/test_support/drivers';
+import { claim, clientFor, EARNINGS_SELECT, ORDER_SELECT, postOrder, signUpDriver, startServer, type TestDriver } from './test_support/drivers';
 
 jest.setTimeout(120_000);
 

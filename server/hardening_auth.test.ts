@@ -8,7 +8,7 @@ import { DEFAULT_AUTH_CONFIG } from './auth/config';
 import { call, expectRefusal, jwtWith, unsignedJwt, startOtherProject } from './test_support/hardening';
 import { ConsoleClient, TEST_STAFF_PASSWORD } from './console/test_support/client';
 import { listMail, type Mail } from './mailbox';
-import { signUpDriver, startServer, type TestDriver } from './rest/test_support/drivers';
+import { signUpDriver, startServer, type TestDriver } from './test_support/drivers';
 import { startTestServer, uniqueEmail } from './test_support/backend';
 
 jest.setTimeout(120_000);

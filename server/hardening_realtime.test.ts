@@ -6,7 +6,7 @@
 import type { RunningServer } from './app';
 import { call, jwtWith, openSocket, unsignedJwt, upgradeStatus, type Frame, startOtherProject } from './test_support/hardening';
 import { changeOf, everyTable, joinPayload as join, ordersBinding, replyTo, statusOf, within } from './realtime/test_support/frames';
-import { clientFor, postOrder, signUpDriver, startServer, type TestDriver } from './rest/test_support/drivers';
+import { clientFor, postOrder, signUpDriver, startServer, type TestDriver } from './test_support/drivers';
 
 jest.setTimeout(120_000);
 

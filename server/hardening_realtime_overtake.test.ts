@@ -7,7 +7,7 @@ import { startTempPostgres, type TempPostgres } from '../scripts/postgres';
 import { createServer, type RunningServer } from './app';
 import { openSocket } from './test_support/hardening';
 import { changeOf, joinPayload, ordersBinding, replyTo, statusOf, within } from './realtime/test_support/frames';
-import { claim, postOrder, signUpDriver, type TestDriver } from './rest/test_support/drivers';
+import { claim, postOrder, signUpDriver, type TestDriver } from './test_support/drivers';
 
 jest.setTimeout(180_000);
 

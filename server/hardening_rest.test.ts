@@ -4,7 +4,7 @@
 // JSON error, and the data read back as staff is exactly as before.
 import type { RunningServer } from './app';
 import { call, expectRefusal, jwtWith, snapshot, unsignedJwt, startOtherProject } from './test_support/hardening';
-import { claim, clientFor, postOrder, signUpDriver, startServer, type TestDriver } from './rest/test_support/drivers';
+import { claim, clientFor, postOrder, signUpDriver, startServer, type TestDriver } from './test_support/drivers';
 
 jest.setTimeout(120_000);
 

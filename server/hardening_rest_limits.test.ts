@@ -5,7 +5,7 @@
 import { createServer, type RunningServer } from './app';
 import { call, expectRefusal, type CallOptions } from './test_support/hardening';
 import { DEMO_STORE_ID } from './demo';
-import { claim, clientFor, EARNINGS_SELECT, ORDER_SELECT, postOrder, signUpDriver, type TestDriver } from './rest/test_support/drivers';
+import { claim, clientFor, EARNINGS_SELECT, ORDER_SELECT, postOrder, signUpDriver, type TestDriver } from './test_support/drivers';
 
 jest.setTimeout(120_000);
 

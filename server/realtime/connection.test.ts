@@ -3,7 +3,7 @@
 import WebSocket from 'ws';
 import type { RunningServer } from '../app';
 import { signJwt } from '../keys';
-import { claim, postOrder, signUpDriver, startServer, type TestDriver } from '../rest/test_support/drivers';
+import { claim, postOrder, signUpDriver, startServer, type TestDriver } from '../test_support/drivers';
 import type { Vsn } from './protocol';
 import { joinPayload, ordersBinding } from './test_support/frames';
 

@@ -5,8 +5,8 @@
 import type { RunningServer } from '../app';
 import type { Claims, Db, Queryable } from '../db';
 import { verifyJwt } from '../keys';
-import { catalogFor, type Relation } from '../rest/catalog';
-import { postOrder, signUpDriver, startServer } from '../rest/test_support/drivers';
+import { catalogFor, type Relation } from '../sql/catalog';
+import { postOrder, signUpDriver, startServer } from '../test_support/drivers';
 import { checkBindings, type Binding } from './bindings';
 import { CLAIMS_PER_STATEMENT, Limiter, prepareFanOut, type Subscriber } from './fanout';
 import type { ChangeNotice } from './install';

@@ -3,7 +3,7 @@
 // supabase-js reports as CHANNEL_ERROR with the reason.
 import { createServer, type RunningServer } from '../app';
 import { openSocket } from '../test_support/hardening';
-import { clientFor, signUpDriver, type TestDriver } from '../rest/test_support/drivers';
+import { clientFor, signUpDriver, type TestDriver } from '../test_support/drivers';
 import type { RealtimeLimits } from './limits';
 import { everyTable, joinPayload, reasonOf, replyTo, sleep, statusOf, within } from './test_support/frames';
 

@@ -5,7 +5,7 @@
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import type { RunningServer } from '../app';
 import { call, openSocket, type Frame } from '../test_support/hardening';
-import { clientFor, postOrder, signUpDriver, startServer, type TestDriver } from '../rest/test_support/drivers';
+import { clientFor, postOrder, signUpDriver, startServer, type TestDriver } from '../test_support/drivers';
 import { changeOf, joinPayload, ordersBinding, reasonOf, replyTo, sleep, statusOf, within } from './test_support/frames';
 
 jest.setTimeout(60_000);

@@ -3,7 +3,7 @@
 // select list is bounded before any SQL is built, and the answer's size is
 // bounded while the database builds it (responseCap).
 import { withDefaults } from '../settings';
-import { restError } from './errors';
+import { restError } from '../sql/errors';
 import type { SelectItem } from './select';
 
 export interface RestLimits {

@@ -3,7 +3,7 @@
 // inner embeds, and procedure result shapes.
 import type { RunningServer } from '../app';
 import { call, expectRefusal } from '../test_support/hardening';
-import { clientFor, signUpDriver, startServer, type TestDriver } from './test_support/drivers';
+import { clientFor, signUpDriver, startServer, type TestDriver } from '../test_support/drivers';
 
 jest.setTimeout(60_000);
 

@@ -4,7 +4,7 @@
 import { createHmac } from 'crypto';
 import WebSocket from 'ws';
 import { createServer, type RunningServer } from '../app';
-import { clientFor } from '../rest/test_support/drivers';
+import { clientFor } from './drivers';
 
 export interface Reply {
   status: number;

@@ -2,8 +2,8 @@
 // the app does: a server per test file, signed-in drivers, posted orders.
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import { createServer, type RunningServer } from '../../app';
-import { DEMO_STORE_ID } from '../../demo';
+import { createServer, type RunningServer } from '../app';
+import { DEMO_STORE_ID } from '../demo';
 
 export const ORDER_SELECT = '*, stores(store_name, location, latitude, longitude, phone), online_order_items(order_item_id, quantity)';
 export const EARNINGS_SELECT = 'earning_id, amount, status, created_at, paid_at, order:online_orders(delivery_distance_km, delivery_address)';
