@@ -2,7 +2,7 @@
 // service_role transaction (see handler.ts): the database's own rules and
 // triggers decide what staff may do, exactly as for a REST request.
 import type { Queryable } from '../db';
-import type { OrderDraft } from './orderForm';
+import type { OrderDraft } from './order_form';
 
 export type ApprovalStatus = 'approved' | 'rejected' | 'suspended';
 

@@ -4,7 +4,7 @@
 import type { Catalog, ForeignKey, Relation } from '../sql/catalog';
 import { restError } from '../sql/errors';
 import { columnOf } from '../sql/filters';
-import { cappedRows } from './responseCap';
+import { cappedRows } from './response_cap';
 import type { SelectItem } from './select';
 import { ident } from '../sql/sql_text';
 
@@ -47,7 +47,7 @@ export class SelectBuilder {
   /** Conditions that `!inner` embeds add to the top level. */
   readonly innerConditions: string[] = [];
 
-  /** `maxBytes`: the most JSON one embedded array may hold (see responseCap). */
+  /** `maxBytes`: the most JSON one embedded array may hold (see response_cap.ts). */
   constructor(private readonly catalog: Catalog, private readonly maxBytes: number) {}
 
   /** The select expressions for `items` over rows of `relation` aliased `at`. */

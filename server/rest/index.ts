@@ -11,7 +11,7 @@ import { catalogFor, refreshCatalog, type Catalog } from '../sql/catalog';
 import { toHttpError } from './errors';
 import { parseError, restError, unknownTable } from '../sql/errors';
 import { DEFAULT_REST_LIMITS, type RestLimits } from './limits';
-import { installResponseCap } from './responseCap';
+import { installResponseCap } from './response_cap';
 import { parseTableQuery, refuseRollback, wantsSingle } from './request';
 import { callFunction, findFunction, unknownFunction, volatileOnRead } from './rpc';
 import { deleteRows, insertRows, readRows, updateRows, type RestResult } from './table';

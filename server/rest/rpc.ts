@@ -5,7 +5,7 @@
 import type { Queryable } from '../db';
 import type { Catalog, DbFunction } from '../sql/catalog';
 import { restError } from '../sql/errors';
-import { cappedJson } from './responseCap';
+import { cappedJson } from './response_cap';
 import type { RestResult } from './table';
 import { ident, Params } from '../sql/sql_text';
 

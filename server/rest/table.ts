@@ -7,7 +7,7 @@ import { columnsRead, SelectBuilder } from './embed';
 import { restError } from '../sql/errors';
 import { conditionSql, orderSql } from '../sql/filters';
 import type { TableQuery } from './request';
-import { cappedRows } from './responseCap';
+import { cappedRows } from './response_cap';
 import { ident, Params } from '../sql/sql_text';
 
 export interface RestResult {
