@@ -52,9 +52,9 @@ module.exports = {
       roots: ['<rootDir>/e2e'],
       testMatch: ['**/*.test.ts'],
       // Builds the web app once per run; each journey serves it against its own backend.
-      globalSetup: '<rootDir>/e2e/support/global_setup.ts',
-      testEnvironment: '<rootDir>/e2e/support/environment.ts',
-      setupFilesAfterEnv: ['<rootDir>/e2e/support/jest_setup.ts'],
+      globalSetup: '<rootDir>/e2e/test_support/global_setup.ts',
+      testEnvironment: '<rootDir>/e2e/test_support/environment.ts',
+      setupFilesAfterEnv: ['<rootDir>/e2e/test_support/jest_setup.ts'],
     },
   ],
 };

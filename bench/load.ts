@@ -35,7 +35,7 @@ import { performance } from 'perf_hooks';
 import { startTempPostgres, stopAllTempPostgres, stopTempPostgresOnSignals } from '../scripts/postgres';
 import { createServer } from '../server/app';
 import { openDb, type Db } from '../server/db';
-import { spawnBackend, type SpawnedBackend } from '../server/process_testing';
+import { spawnBackend, type SpawnedBackend } from '../server/backend_process';
 import * as wire from '../server/wire_ops';
 import { workerCount } from '../server/workers';
 import { cpuSince, cpuSnapshot } from './cpu';

@@ -12,7 +12,7 @@
 //   BENCH_CLIENT_PROCESSES=8 ...           (more load: 4 client processes saturate near 30k req/s)
 import { startTempPostgres, stopTempPostgresOnSignals } from '../scripts/postgres';
 import { DEMO_APPROVED_EMAIL, DEMO_PASSWORD } from '../server/demo';
-import { spawnBackend, type SpawnedBackend } from '../server/process_testing';
+import { spawnBackend, type SpawnedBackend } from '../server/backend_process';
 import * as wire from '../server/wire_ops';
 import { FEED_PATH } from '../server/wire_ops';
 import { LoadProcess, type LoadJob, type LoadRequest } from './http_load';

@@ -3,10 +3,10 @@
 // sign-up, vehicle details, shell tabs, bank details and reset password screens.
 import type { Page } from 'playwright-core';
 import { listMail } from '../server/mailbox';
-import { memoryClient } from './support/clients';
-import { approvedDriver, openAppAs, STORAGE_KEY } from './support/drivers';
-import { useJourney } from './support/harness';
-import { shows, text } from './support/waits';
+import { memoryClient } from './test_support/clients';
+import { approvedDriver, openAppAs, STORAGE_KEY } from './test_support/drivers';
+import { useJourney } from './test_support/harness';
+import { shows, text } from './test_support/waits';
 
 const journey = useJourney();
 

@@ -9,11 +9,12 @@ import { createServer, type RunningServer } from '../server/app';
 import { DEMO_APPROVED_EMAIL, DEMO_PASSWORD } from '../server/demo';
 import { listMail, type Mail } from '../server/mailbox';
 import { serveStatic, type RunningStaticServer } from '../scripts/static_server';
-import { memoryClient } from './support/clients';
-import { STORAGE_KEY } from './support/drivers';
-import { launchBrowser, useJourney } from './support/harness';
-import { signIn } from './support/login_form';
-import { e2eBuildDir } from './support/paths';
+import { memoryClient } from './test_support/clients';
+import { STORAGE_KEY } from './test_support/drivers';
+import { launchBrowser } from '../scripts/browser';
+import { useJourney } from './test_support/harness';
+import { signIn } from './test_support/login_form';
+import { e2eBuildDir } from './test_support/paths';
 
 const WAIT = { timeout: 20_000 };
 

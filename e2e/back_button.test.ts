@@ -1,9 +1,9 @@
 // The browser's Back button moves one screen inside the app: from sign-up to
 // the login screen, from the bank details page to the Earnings tab, from a
 // tab to Home; it never leaves the app while there is a screen to go back to.
-import { approvedDriver, openAppAs } from './support/drivers';
-import { useJourney } from './support/harness';
-import { shows, text } from './support/waits';
+import { approvedDriver, openAppAs } from './test_support/drivers';
+import { useJourney } from './test_support/harness';
+import { shows, text } from './test_support/waits';
 
 const journey = useJourney();
 

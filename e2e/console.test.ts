@@ -6,7 +6,7 @@ import { tmpdir } from 'os';
 import path from 'path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { asRole } from '../server/db';
-import { startConsoleServer, TEST_STAFF_EMAIL, TEST_STAFF_PASSWORD, type ConsoleServer } from '../server/console/testing';
+import { startConsoleServer, TEST_STAFF_EMAIL, TEST_STAFF_PASSWORD, type ConsoleServer } from '../server/console/test_support/server';
 import { chromiumArgs, ensureChromium } from '../scripts/chromium';
 
 jest.setTimeout(120_000);

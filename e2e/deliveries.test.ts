@@ -6,11 +6,11 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { createServer, type RunningServer } from '../server/app';
 import { serveStatic, type RunningStaticServer } from '../scripts/static_server';
-import { approvedDriver, openAppAs } from './support/drivers';
-import { launchBrowser } from './support/harness';
-import { E2E_BUILD_DIR } from './support/paths';
-import { StaffConsole } from './support/staff_console';
-import { eventually, SHOWN, shows, text } from './support/waits';
+import { approvedDriver, openAppAs } from './test_support/drivers';
+import { launchBrowser } from '../scripts/browser';
+import { E2E_BUILD_DIR } from './test_support/paths';
+import { StaffConsole } from './test_support/staff_console';
+import { eventually, SHOWN, shows, text } from './test_support/waits';
 
 const STAFF_PASSWORD = 'deliveries-staff-password';
 /** Less than the home screen's 20-second timer: what arrives sooner came through realtime. */

@@ -5,14 +5,14 @@
 // flag stays set, no order is left half claimed and no delivery earns twice.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { serveStatic, type RunningStaticServer } from '../scripts/static_server';
-import { approvedDriver, openAppAs, type ApprovedDriver } from './support/drivers';
-import { launchBrowser } from './support/harness';
-import { interruptNext, restCall, type Moment } from './support/interrupt';
-import { recordNotifications, shownNotifications } from './support/notifications';
-import { E2E_BUILD_DIR } from './support/paths';
-import { startRestartableBackend, type RestartableBackend } from './support/restartable_backend';
-import { StaffConsole } from './support/staff_console';
-import { eventually, gone, shows, text } from './support/waits';
+import { approvedDriver, openAppAs, type ApprovedDriver } from './test_support/drivers';
+import { launchBrowser } from '../scripts/browser';
+import { interruptNext, restCall, type Moment } from './test_support/interrupt';
+import { recordNotifications, shownNotifications } from './test_support/notifications';
+import { E2E_BUILD_DIR } from './test_support/paths';
+import { startRestartableBackend, type RestartableBackend } from './test_support/restartable_backend';
+import { StaffConsole } from './test_support/staff_console';
+import { eventually, gone, shows, text } from './test_support/waits';
 
 const STAFF_PASSWORD = 'faults-staff-password';
 const LOAD_ERROR = "Couldn't load deliveries. Check your signal, then pull down to try again.";

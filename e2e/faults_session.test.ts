@@ -5,12 +5,12 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { createServer, type RunningServer } from '../server/app';
 import { serveStatic, type RunningStaticServer } from '../scripts/static_server';
-import { statelessClient } from './support/clients';
-import { approvedDriver, openAppAs, STORAGE_KEY, type ApprovedDriver } from './support/drivers';
-import { launchBrowser } from './support/harness';
-import { signIn } from './support/login_form';
-import { E2E_BUILD_DIR } from './support/paths';
-import { shows } from './support/waits';
+import { statelessClient } from './test_support/clients';
+import { approvedDriver, openAppAs, STORAGE_KEY, type ApprovedDriver } from './test_support/drivers';
+import { launchBrowser } from '../scripts/browser';
+import { signIn } from './test_support/login_form';
+import { E2E_BUILD_DIR } from './test_support/paths';
+import { shows } from './test_support/waits';
 
 // Short-lived access tokens, so the app's client refreshes within a tick or
 // two of its 30-second timer and a revoked refresh token shows soon. Kept

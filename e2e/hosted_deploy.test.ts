@@ -9,18 +9,18 @@ import path from 'path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { openDb, type Db } from '../server/db';
 import { migrationFiles } from '../server/migrate';
-import { runConsoleCommand, spawnConsole, type SpawnedConsole } from '../server/console/process_testing';
-import { launchBackend, spawnBackend, type SpawnedBackend } from '../server/process_testing';
+import { runConsoleCommand, spawnConsole, type SpawnedConsole } from '../server/console/test_support/process';
+import { launchBackend, spawnBackend, type SpawnedBackend } from '../server/backend_process';
 import { runPgTapSuite } from '../scripts/pgtap';
 import type { TempPostgres } from '../scripts/postgres';
 import { serveStatic, type RunningStaticServer } from '../scripts/static_server';
 import { listMigrations, pushSchema } from '../scripts/supabase_cli';
-import { driverAwaitingApproval, openAppWith, STORAGE_KEY, type DriverAccount } from './support/drivers';
-import { launchBrowser } from './support/harness';
-import { startHostedDatabase } from './support/hosted_database';
-import { E2E_BUILD_DIR } from './support/paths';
-import { StaffConsole } from './support/staff_console';
-import { shows } from './support/waits';
+import { driverAwaitingApproval, openAppWith, STORAGE_KEY, type DriverAccount } from './test_support/drivers';
+import { launchBrowser } from '../scripts/browser';
+import { startHostedDatabase } from './test_support/hosted_database';
+import { E2E_BUILD_DIR } from './test_support/paths';
+import { StaffConsole } from './test_support/staff_console';
+import { shows } from './test_support/waits';
 
 jest.setTimeout(120_000);
 

@@ -8,11 +8,11 @@ import { randomUUID } from 'crypto';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { createServer, type RunningServer } from '../server/app';
 import { serveStatic, type RunningStaticServer } from '../scripts/static_server';
-import { driverAwaitingApproval, LOCATION_KEY, openAppWith, STORAGE_KEY } from './support/drivers';
-import { launchBrowser } from './support/harness';
-import { E2E_BUILD_DIR } from './support/paths';
-import { StaffConsole } from './support/staff_console';
-import { eventually, gone, SHOWN, shows, text } from './support/waits';
+import { driverAwaitingApproval, LOCATION_KEY, openAppWith, STORAGE_KEY } from './test_support/drivers';
+import { launchBrowser } from '../scripts/browser';
+import { E2E_BUILD_DIR } from './test_support/paths';
+import { StaffConsole } from './test_support/staff_console';
+import { eventually, gone, SHOWN, shows, text } from './test_support/waits';
 
 const STAFF_PASSWORD = 'onboarding-staff-password';
 const POSITION = { latitude: -33.9321, longitude: 18.8602 };

@@ -4,10 +4,10 @@
 // error; and a driver signed in as someone else in the same browser.
 import type { Page } from 'playwright-core';
 import { listMail } from '../server/mailbox';
-import { memoryClient } from './support/clients';
-import { approvedDriver, openAppAs, STORAGE_KEY } from './support/drivers';
-import { useJourney } from './support/harness';
-import { signIn } from './support/login_form';
+import { memoryClient } from './test_support/clients';
+import { approvedDriver, openAppAs, STORAGE_KEY } from './test_support/drivers';
+import { useJourney } from './test_support/harness';
+import { signIn } from './test_support/login_form';
 
 const WAIT = { timeout: 20_000 };
 const NEW_PASSWORD = 'Chosen-pass-3';

@@ -1,10 +1,10 @@
 // Traps on a driver's road, in the browser: a double tap whose second tap
 // lands on the button that appears once a dialog closes, a location warning
 // nobody could clear, and errors read out as programmer's words.
-import { useJourney } from './support/harness';
-import { approvedDriver, openAppAs, openAppWith, STORAGE_KEY } from './support/drivers';
-import { statelessClient } from './support/clients';
-import { eventually, shows, text } from './support/waits';
+import { useJourney } from './test_support/harness';
+import { approvedDriver, openAppAs, openAppWith, STORAGE_KEY } from './test_support/drivers';
+import { statelessClient } from './test_support/clients';
+import { eventually, shows, text } from './test_support/waits';
 
 const journey = useJourney();
 

@@ -1,9 +1,9 @@
 // Start-up restores the session kept in the preference store (the browser's
 // localStorage), and starts signed out when there is none or it is unusable.
-import { waitForSignedIn, waitForSignedOut } from './support/app_states';
-import { openPageWith, STORAGE_KEY } from './support/drivers';
-import { useJourney } from './support/harness';
-import { expired, signedUpSession, type StoredSession } from './support/sessions';
+import { waitForSignedIn, waitForSignedOut } from './test_support/app_states';
+import { openPageWith, STORAGE_KEY } from './test_support/drivers';
+import { useJourney } from './test_support/harness';
+import { expired, signedUpSession, type StoredSession } from './test_support/sessions';
 
 describe('start-up and the stored session', () => {
   const journey = useJourney();

@@ -4,7 +4,7 @@
 // launcher icon, and the notifications' small icon.
 import { readFileSync } from 'fs';
 import path from 'path';
-import { resolvedAndroidManifest, root, type ManifestElement as Element } from './android_project';
+import { resolvedAndroidManifest, root, type ManifestElement as Element } from './test_support/android_project';
 import { decodePng } from './make_icons';
 
 let application: Element;

@@ -7,7 +7,7 @@ import { existsSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } fro
 import { tmpdir } from 'os';
 import path from 'path';
 import ts from 'typescript';
-import { autolinkedAndroidPackages, resolvedAndroidManifest, root, type AutolinkedProject, type ManifestElement } from './android_project';
+import { autolinkedAndroidPackages, resolvedAndroidManifest, root, type AutolinkedProject, type ManifestElement } from './test_support/android_project';
 import { kotlinSyntaxErrors } from './kotlin';
 
 const MODULE = 'idrova-location-service';

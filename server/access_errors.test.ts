@@ -1,7 +1,7 @@
 // Malformed and hostile REST requests: each gets a PostgREST-style JSON
 // error with a 4xx status, and nothing in the database changes.
 import type { RunningServer } from './app';
-import { clientFor, signUpDriver, startServer, type TestDriver } from './rest/testing';
+import { clientFor, signUpDriver, startServer, type TestDriver } from './test_support/drivers';
 
 jest.setTimeout(60_000);
 

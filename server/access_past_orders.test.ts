@@ -3,7 +3,7 @@
 // the earnings list keeps the address and distance it shows.
 import type { RunningServer } from './app';
 import { DEMO_APPROVED_EMAIL, DEMO_PASSWORD } from './demo';
-import { claim, clientFor, EARNINGS_SELECT, postOrder, signUpDriver, startServer, type TestDriver } from './rest/testing';
+import { claim, clientFor, EARNINGS_SELECT, postOrder, signUpDriver, startServer, type TestDriver } from './test_support/drivers';
 
 jest.setTimeout(120_000);
 

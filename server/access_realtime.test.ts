@@ -3,7 +3,7 @@
 // only what the access rules let each driver read.
 import type { RealtimeChannel, RealtimePostgresChangesPayload } from '@supabase/supabase-js';
 import type { RunningServer } from './app';
-import { claim, clientFor, postOrder, signUpDriver, startServer, type TestDriver } from './rest/testing';
+import { claim, clientFor, postOrder, signUpDriver, startServer, type TestDriver } from './test_support/drivers';
 
 jest.setTimeout(60_000);
 

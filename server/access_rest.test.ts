@@ -1,7 +1,8 @@
 // The backend's REST and RPC wire driven with supabase-js exactly as the app
 // calls it, with the access rules seen from two drivers and staff.
 import type { RunningServer } from './app';
-import { claim, clientFor, DEMO_STORE_ID, EARNINGS_SELECT, ORDER_SELECT, postOrder, signUpDriver, startServer, type TestDriver } from './rest/testing';
+import { DEMO_STORE_ID } from './demo';
+import { claim, clientFor, EARNINGS_SELECT, ORDER_SELECT, postOrder, signUpDriver, startServer, type TestDriver } from './test_support/drivers';
 
 jest.setTimeout(120_000);
 

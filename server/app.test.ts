@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'fs';
 import { tmpdir } from 'os';
 import path from 'path';
 import { createServer, type RunningServer } from './app';
-import { appClient, startTestServer, uniqueEmail } from './testing';
+import { appClient, startTestServer, uniqueEmail } from './test_support/backend';
 
 // Each suite starts in-process databases; with every suite running at once a start can pass jest's 5 s default.
 jest.setTimeout(60_000);

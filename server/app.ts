@@ -5,7 +5,7 @@ import { createServer as createHttpServer, type IncomingMessage, type ServerResp
 import type { AddressInfo, Socket } from 'net';
 import { createAuthHandler } from './auth/routes';
 import { DEFAULT_AUTH_CONFIG, type AuthConfig } from './auth/config';
-import { createResetPageHandler } from './auth/resetPage';
+import { createResetPageHandler } from './auth/reset_page';
 import { handleConsole, setupConsole, type ConsoleLimits, type ConsoleOptions } from './console/handler';
 import { demoStaffPassword } from './console/staff_members';
 import { HttpError, type ServerContext } from './context';

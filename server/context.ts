@@ -1,7 +1,8 @@
 // What every part of the local backend's wire (auth, REST, RPC, realtime,
 // console) is handed by the server that mounts it.
 import type { IncomingMessage } from 'http';
-import type { Claims, Db } from './db';
+import type { Db } from './db_interface';
+import type { Claims } from './role_step';
 import { verifyJwt } from './keys';
 
 export interface ServerContext {

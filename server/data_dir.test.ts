@@ -6,7 +6,7 @@ import { tmpdir } from 'os';
 import path from 'path';
 import { createServer } from './app';
 import { restrictModes } from './data_dir';
-import { appClient, uniqueEmail } from './testing';
+import { appClient, uniqueEmail } from './test_support/backend';
 
 jest.setTimeout(60_000);
 

@@ -7,7 +7,7 @@ import { hostname, tmpdir } from 'os';
 import path from 'path';
 import { createServer } from './app';
 import { DataDirLockedError, LOCK_FILE, lockDataDir } from './data_lock';
-import { launchBackend, spawnBackend, type SpawnedBackend } from './process_testing';
+import { launchBackend, spawnBackend, type SpawnedBackend } from './backend_process';
 import { signIn, signUp } from './wire_ops';
 
 jest.setTimeout(120_000);

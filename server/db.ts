@@ -5,50 +5,13 @@ import pg from 'pg';
 import { openPGliteHost } from './pglite_host';
 import { pipelined, type Step } from './pipeline';
 import { cancelled, type ClientPresence } from './client_presence';
+import type { Db } from './db_interface';
 import { DEFAULT_STATEMENT_TIMEOUT_MS, ROLE_SETUP, ROLE_SETUP_UNCHECKED, roleValues, type Claims } from './role_step';
+import type { Queryable, QueryResult, Row } from './rows';
 
 export type { Claims } from './role_step';
-
-export type Row = Record<string, unknown>;
-
-export interface QueryResult<R extends Row = Row> {
-  rows: R[];
-  /** Rows changed by INSERT/UPDATE/DELETE, when the driver reports it. */
-  rowCount: number;
-}
-
-export interface Queryable {
-  /** One statement with bound parameters ($1, $2, ...). */
-  query<R extends Row = Row>(sql: string, params?: unknown[]): Promise<QueryResult<R>>;
-}
-
-export interface Db extends Queryable {
-  readonly kind: 'pglite' | 'postgres';
-  /** Several statements, no parameters (migrations, seed). */
-  exec(sql: string): Promise<void>;
-  /** BEGIN ... COMMIT around fn; ROLLBACK when it throws. */
-  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
-  /**
-   * fn in one transaction as the caller's database role with the caller's
-   * claims (see asRole). With the request's client presence, a client that
-   * goes away stops the work (see client_presence.ts).
-   */
-  asRole<T>(claims: Claims, fn: (tx: Queryable) => Promise<T>, presence?: ClientPresence): Promise<T>;
-  /**
-   * One statement in a transaction of its own, as the caller (like asRole):
-   * the role and claims travel with the statement in one exchange.
-   */
-  queryAs<R extends Row = Row>(claims: Claims, sql: string, params?: unknown[], presence?: ClientPresence): Promise<QueryResult<R>>;
-  /**
-   * fn while this process holds the session-level advisory lock `key` on a
-   * connection kept for it: one holder at a time among all the processes
-   * using the database. A lost connection gives the lock up.
-   */
-  withAdvisoryLock<T>(key: number, fn: () => Promise<T>): Promise<T>;
-  /** LISTEN on a channel; resolves to a function that stops listening. */
-  listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
-  close(): Promise<void>;
-}
+export type { Db } from './db_interface';
+export type { Queryable, QueryResult, Row } from './rows';
 
 export interface OpenDbOptions {
   /** postgres://... ; wins over the PGlite options. */

@@ -5,6 +5,8 @@ export const DEMO_PENDING_EMAIL = 'pending@idrova.test';
 export const DEMO_PASSWORD = 'Idrova-demo-1';
 /** The staff console's demo sign-in, made on the first start (see console/staff_members.ts). */
 export const DEMO_STAFF_EMAIL = 'staff@idrova.test';
+/** The store the seed creates: where demo, test and bench orders are picked up. */
+export const DEMO_STORE_ID = '50000000-0000-4000-8000-000000000001';
 
 /** The startup line naming the console and its demo sign-in (none on a deployed schema). */
 export const staffConsoleLine = (backendUrl: string, password: string | null) =>

@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync, statfsSync, writeFileSync } from 'fs';
 import os from 'os';
 import path from 'path';
 import { createServer, type RunningServer } from './app';
-import { call } from './hardening_testing';
+import { call } from './test_support/hardening';
 
 jest.setTimeout(180_000);
 

@@ -8,7 +8,7 @@ import os from 'os';
 import path from 'path';
 import { startTempPostgres, type TempPostgres } from '../scripts/postgres';
 import { DEMO_APPROVED_EMAIL, DEMO_PASSWORD } from './demo';
-import { launchBackend, spawnBackend, type SpawnedBackend } from './process_testing';
+import { launchBackend, spawnBackend, type SpawnedBackend } from './backend_process';
 import {
   approve, claimOrder, confirmPickup, goOnline, insertDriver, locationKey, markDelivered, postOrder, reportLocation, signIn, signUp, staffRead,
   WireError, type Endpoint,

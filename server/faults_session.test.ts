@@ -4,7 +4,7 @@
 // with its stored session gone. (While its access token is still valid the
 // client keeps it, as the hosted service's clients do.)
 import { createServer, type RunningServer } from './app';
-import { appClient, DRIVER_METADATA, uniqueEmail } from './testing';
+import { appClient, DRIVER_METADATA, uniqueEmail } from './test_support/backend';
 
 let server: RunningServer;
 // Short-lived access tokens, so a test can reach the moment the phone must

@@ -5,11 +5,11 @@
 // to someone else's password: the mailbox, the reset form and its origins.
 import type { RunningServer } from './app';
 import { DEFAULT_AUTH_CONFIG } from './auth/config';
-import { call, expectRefusal, jwtWith, unsignedJwt, startOtherProject } from './hardening_testing';
-import { ConsoleClient, TEST_STAFF_PASSWORD } from './console/client_testing';
+import { call, expectRefusal, jwtWith, unsignedJwt, startOtherProject } from './test_support/hardening';
+import { ConsoleClient, TEST_STAFF_PASSWORD } from './console/test_support/client';
 import { listMail, type Mail } from './mailbox';
-import { signUpDriver, startServer, type TestDriver } from './rest/testing';
-import { startTestServer, uniqueEmail } from './testing';
+import { signUpDriver, startServer, type TestDriver } from './test_support/drivers';
+import { startTestServer, uniqueEmail } from './test_support/backend';
 
 jest.setTimeout(120_000);
 

@@ -5,9 +5,9 @@
 // statement cancelled and leaves the pool whole.
 import { startTempPostgres, type TempPostgres } from '../scripts/postgres';
 import { createServer, type RunningServer } from './app';
-import { call, expectRefusal } from './hardening_testing';
+import { call, expectRefusal } from './test_support/hardening';
 import { insertDriver, signUp } from './wire_ops';
-import { uniqueEmail } from './testing';
+import { uniqueEmail } from './test_support/backend';
 
 jest.setTimeout(180_000);
 

@@ -4,9 +4,9 @@
 // upgrade, an error reply on the channel), the socket keeps serving, and a
 // refused channel never receives a change.
 import type { RunningServer } from './app';
-import { call, jwtWith, openSocket, unsignedJwt, upgradeStatus, startOtherProject } from './hardening_testing';
-import { changeOf, everyTable, joinPayload as join, ordersBinding, replyTo, statusOf, within } from './realtime/testing';
-import { clientFor, postOrder, signUpDriver, startServer, type TestDriver } from './rest/testing';
+import { call, jwtWith, openSocket, unsignedJwt, upgradeStatus, startOtherProject } from './test_support/hardening';
+import { changeOf, everyTable, joinPayload as join, ordersBinding, replyTo, statusOf, within } from './realtime/test_support/frames';
+import { clientFor, postOrder, signUpDriver, startServer, type TestDriver } from './test_support/drivers';
 
 jest.setTimeout(120_000);
 

@@ -5,9 +5,9 @@
 // claim's UPDATE. On both engines.
 import { startTempPostgres, type TempPostgres } from '../scripts/postgres';
 import { createServer, type RunningServer } from './app';
-import { openSocket } from './hardening_testing';
-import { changeOf, joinPayload, ordersBinding, replyTo, statusOf, within } from './realtime/testing';
-import { claim, postOrder, signUpDriver, type TestDriver } from './rest/testing';
+import { openSocket } from './test_support/hardening';
+import { changeOf, joinPayload, ordersBinding, replyTo, statusOf, within } from './realtime/test_support/frames';
+import { claim, postOrder, signUpDriver, type TestDriver } from './test_support/drivers';
 
 jest.setTimeout(180_000);
 

@@ -3,8 +3,8 @@
 // keys, and procedure arguments of the wrong shape. Every refusal is a 4xx
 // JSON error, and the data read back as staff is exactly as before.
 import type { RunningServer } from './app';
-import { call, expectRefusal, jwtWith, snapshot, unsignedJwt, startOtherProject } from './hardening_testing';
-import { claim, clientFor, postOrder, signUpDriver, startServer, type TestDriver } from './rest/testing';
+import { call, expectRefusal, jwtWith, snapshot, unsignedJwt, startOtherProject } from './test_support/hardening';
+import { claim, clientFor, postOrder, signUpDriver, startServer, type TestDriver } from './test_support/drivers';
 
 jest.setTimeout(120_000);
 

@@ -3,8 +3,9 @@
 // than the server's cap. Each is refused with a 400 in PostgREST's shape,
 // quickly, while the server keeps answering; the app's own reads still work.
 import { createServer, type RunningServer } from './app';
-import { call, expectRefusal, type CallOptions } from './hardening_testing';
-import { claim, clientFor, DEMO_STORE_ID, EARNINGS_SELECT, ORDER_SELECT, postOrder, signUpDriver, type TestDriver } from './rest/testing';
+import { call, expectRefusal, type CallOptions } from './test_support/hardening';
+import { DEMO_STORE_ID } from './demo';
+import { claim, clientFor, EARNINGS_SELECT, ORDER_SELECT, postOrder, signUpDriver, type TestDriver } from './test_support/drivers';
 
 jest.setTimeout(120_000);
 

@@ -4,8 +4,8 @@
 // exchange as the statement, on both engines.
 import { startTempPostgres, type TempPostgres } from '../scripts/postgres';
 import { createServer, type RunningServer } from './app';
-import { call, expectRefusal } from './hardening_testing';
-import { uniqueEmail } from './testing';
+import { call, expectRefusal } from './test_support/hardening';
+import { uniqueEmail } from './test_support/backend';
 import { DRIVER_PASSWORD, signIn, signUp } from './wire_ops';
 
 jest.setTimeout(120_000);

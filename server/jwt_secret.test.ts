@@ -10,7 +10,7 @@ import { openDb } from './db';
 import { KEY_FILE } from './jwt_secret';
 import { projectKeys } from './keys';
 import { migrate } from './migrate';
-import { uniqueEmail } from './testing';
+import { uniqueEmail } from './test_support/backend';
 
 jest.setTimeout(120_000);
 

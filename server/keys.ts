@@ -1,7 +1,7 @@
 // HS256 JSON Web Tokens, signed with the local backend's secret: the anon and
 // service keys, and the access tokens of signed-in users.
 import { createHmac, randomBytes, timingSafeEqual } from 'crypto';
-import type { Claims } from './db';
+import type { Claims } from './role_step';
 
 const base64url = (data: Buffer | string) => Buffer.from(data).toString('base64url');
 

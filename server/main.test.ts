@@ -4,7 +4,7 @@ import { tmpdir } from 'os';
 import path from 'path';
 import { DEMO_APPROVED_EMAIL, DEMO_PASSWORD, DEMO_PENDING_EMAIL } from './demo';
 import { REPO_ROOT } from './migrate';
-import { appClient, uniqueEmail } from './testing';
+import { appClient, uniqueEmail } from './test_support/backend';
 
 interface Backend {
   child: ChildProcess;

@@ -8,7 +8,7 @@ import { startTempPostgres, type TempPostgres } from '../scripts/postgres';
 import { createServer, type RunningServer } from './app';
 import { listMail } from './mailbox';
 import { REPO_ROOT } from './migrate';
-import { appClient, uniqueEmail } from './testing';
+import { appClient, uniqueEmail } from './test_support/backend';
 
 let pg: TempPostgres;
 let server: RunningServer;

@@ -1,7 +1,7 @@
 // The driver app's and the staff's writes as plain HTTP calls, with no
 // client library in between: for the fault suite and the load bench, which
 // need to know exactly which calls the server acknowledged.
-import { DEMO_STORE_ID } from './rest/testing';
+import { DEMO_STORE_ID } from './demo';
 
 export interface Endpoint {
   url: string;

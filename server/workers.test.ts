@@ -5,9 +5,9 @@ import { mkdtempSync, rmSync } from 'fs';
 import os from 'os';
 import path from 'path';
 import { startTempPostgres, type TempPostgres } from '../scripts/postgres';
-import { openSocket } from './hardening_testing';
-import { launchBackend, spawnBackend, type SpawnedBackend } from './process_testing';
-import { joinPayload, reasonOf, replyTo, statusOf } from './realtime/testing';
+import { openSocket } from './test_support/hardening';
+import { launchBackend, spawnBackend, type SpawnedBackend } from './backend_process';
+import { joinPayload, reasonOf, replyTo, statusOf } from './realtime/test_support/frames';
 import { workerCount } from './workers';
 
 jest.setTimeout(120_000);

@@ -1,7 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { RunningServer } from '../app';
 import { signJwt } from '../keys';
-import { appClient, DRIVER_METADATA, startTestServer, uniqueEmail } from '../testing';
+import { appClient, DRIVER_METADATA, startTestServer, uniqueEmail } from '../test_support/backend';
 
 // Each suite starts in-process databases; with every suite running at once a start can pass jest's 5 s default.
 jest.setTimeout(60_000);

@@ -3,8 +3,8 @@ import { readFileSync } from 'fs';
 import path from 'path';
 import type { RunningServer } from '../app';
 import { listMail, type Mail } from '../mailbox';
-import { appClient, startTestServer, uniqueEmail } from '../testing';
-import { linksOf, plainText, renderTemplate, templateFile, TEMPLATES_DIR } from './emailTemplate';
+import { appClient, startTestServer, uniqueEmail } from '../test_support/backend';
+import { linksOf, plainText, renderTemplate, templateFile, TEMPLATES_DIR } from './email_template';
 import { RECOVERY_TEMPLATE, RESET_SUBJECT } from './recovery';
 
 // Each suite starts in-process databases; with every suite running at once a start can pass jest's 5 s default.

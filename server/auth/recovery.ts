@@ -8,7 +8,7 @@ import { randomUUID } from 'crypto';
 import type { Queryable } from '../db';
 import { sendMail } from '../mailbox';
 import type { AuthConfig } from './config';
-import { linksOf, plainText, renderTemplate, templateFile } from './emailTemplate';
+import { linksOf, plainText, renderTemplate, templateFile } from './email_template';
 import { AuthError } from './errors';
 import { hashToken, newToken } from './tokens';
 import { findUserByEmail } from './users';

@@ -9,7 +9,7 @@ import { readJson, sendJson } from '../http';
 import type { AuthConfig } from './config';
 import { API_VERSION, AuthError, errorBody, validationFailed } from './errors';
 import { redirectTarget, requestRecovery, spendOpenRecoveryTokens, spendRecoveryToken, type RecoveryGrant } from './recovery';
-import { SignInGuard } from './signInGuard';
+import { SignInGuard } from './sign_in_guard';
 import { clientAddress } from './throttle';
 import { authenticate, endSessions, refreshSession, startSession, type LogoutScope, type SessionIssuer } from './sessions';
 import { hashToken, newToken } from './tokens';

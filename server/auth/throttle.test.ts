@@ -1,4 +1,4 @@
-import { onEachEngine } from '../local_meta_testing';
+import { onEachEngine } from '../test_support/engines';
 import { FailureThrottle, giveBack, takeAttempt } from './throttle';
 
 let now = 0;

@@ -1,6 +1,6 @@
 import type { RunningServer } from '../app';
 import type { Queryable } from '../db';
-import { startTestServer, uniqueEmail } from '../testing';
+import { startTestServer, uniqueEmail } from '../test_support/backend';
 import { createUser, signInUser } from './users';
 
 let server: RunningServer;

@@ -3,7 +3,7 @@
 // triggers decide what staff may do, exactly as for a REST request.
 import type { Tables } from '../../src/types/database';
 import type { Queryable } from '../db';
-import type { OrderDraft } from './orderForm';
+import type { OrderDraft } from './order_form';
 
 export type ApprovalStatus = 'approved' | 'rejected' | 'suspended';
 

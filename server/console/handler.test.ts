@@ -3,7 +3,7 @@ import { format } from 'util';
 import { asRole } from '../db';
 import { sendMail } from '../mailbox';
 import { setStaffPassword } from './staff_members';
-import { ConsoleClient, startConsoleServer, TEST_STAFF_EMAIL, type ConsoleServer } from './testing';
+import { ConsoleClient, startConsoleServer, TEST_STAFF_EMAIL, type ConsoleServer } from './test_support/server';
 
 const PENDING_DRIVER = 'd0000000-0000-4000-8000-000000000002';
 const APPROVED_DRIVER = 'd0000000-0000-4000-8000-000000000001';

@@ -18,7 +18,7 @@ import * as data from './data';
 import { latestDecisions, paymentDecisions, recentDecisions, recordDecision, type DecisionAction } from './decisions';
 import { html } from './html';
 import { page } from './layout';
-import { checkOrderForm, type Form } from './orderForm';
+import { checkOrderForm, type Form } from './order_form';
 import { driversPage } from './pages/drivers';
 import { earningsPage } from './pages/earnings';
 import { mailboxPage } from './pages/mailbox';

@@ -6,8 +6,8 @@ import path from 'path';
 import { startTempPostgres, type TempPostgres } from '../../scripts/postgres';
 import { openDb, type Db } from '../db';
 import { migrationFiles } from '../migrate';
-import { ConsoleClient } from './client_testing';
-import { runConsoleCommand, spawnConsole } from './process_testing';
+import { ConsoleClient } from './test_support/client';
+import { runConsoleCommand, spawnConsole } from './test_support/process';
 import { startConsoleServer, type RunningConsole } from './server';
 import { setStaffPassword } from './staff_members';
 

@@ -1,5 +1,5 @@
 import type { IncomingMessage } from 'http';
-import { onEachEngine } from '../local_meta_testing';
+import { onEachEngine } from '../test_support/engines';
 import { fromOwnOrigin, readCookie, SessionStore } from './session';
 import { setStaffPassword, type StaffMember } from './staff_members';
 

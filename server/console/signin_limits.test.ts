@@ -3,7 +3,7 @@ import { request } from 'http';
 import { connect, type Socket } from 'net';
 import { createServer, type RunningServer } from '../app';
 import { setStaffPassword } from './staff_members';
-import { ConsoleClient, TEST_STAFF_EMAIL, TEST_STAFF_PASSWORD } from './client_testing';
+import { ConsoleClient, TEST_STAFF_EMAIL, TEST_STAFF_PASSWORD } from './test_support/client';
 
 jest.setTimeout(60_000);
 

@@ -2,9 +2,9 @@
 // joins: a known event, schema public, a table the role may select (or every
 // published table, "*"), and a row filter on a known column.
 import type { Claims, Db } from '../db';
-import { catalogFor, refreshCatalog, type Relation } from '../rest/catalog';
-import { filterSql, parseFilter, type Filter } from '../rest/filters';
-import { Params } from '../rest/sqlText';
+import { catalogFor, refreshCatalog, type Relation } from '../sql/catalog';
+import { filterSql, parseFilter, type Filter } from '../sql/filters';
+import { Params } from '../sql/sql_text';
 
 export interface Binding {
   id: number;

@@ -3,9 +3,9 @@
 import WebSocket from 'ws';
 import type { RunningServer } from '../app';
 import { signJwt } from '../keys';
-import { claim, postOrder, signUpDriver, startServer, type TestDriver } from '../rest/testing';
+import { claim, postOrder, signUpDriver, startServer, type TestDriver } from '../test_support/drivers';
 import type { Vsn } from './protocol';
-import { joinPayload, ordersBinding } from './testing';
+import { joinPayload, ordersBinding } from './test_support/frames';
 
 jest.setTimeout(60_000);
 

@@ -5,13 +5,13 @@
 import type { RunningServer } from '../app';
 import type { Claims, Db, Queryable } from '../db';
 import { verifyJwt } from '../keys';
-import { catalogFor, type Relation } from '../rest/catalog';
-import { postOrder, signUpDriver, startServer } from '../rest/testing';
+import { catalogFor, type Relation } from '../sql/catalog';
+import { postOrder, signUpDriver, startServer } from '../test_support/drivers';
 import { checkBindings, type Binding } from './bindings';
 import { CLAIMS_PER_STATEMENT, Limiter, prepareFanOut, type Subscriber } from './fanout';
 import type { ChangeNotice } from './install';
 import { ColumnPrivileges } from './privileges';
-import { everyTable, ordersBinding } from './testing';
+import { everyTable, ordersBinding } from './test_support/frames';
 
 jest.setTimeout(60_000);
 

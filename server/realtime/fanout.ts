@@ -8,8 +8,8 @@
 // together; the subscribers a statement decided are sent to as soon as it
 // answers (once the change before is sent), while the rest are still decided.
 import type { Claims, Db } from '../db';
-import type { Relation } from '../rest/catalog';
-import type { Filter } from '../rest/filters';
+import type { Relation } from '../sql/catalog';
+import type { Filter } from '../sql/filters';
 import type { Binding } from './bindings';
 import type { ChangeNotice } from './install';
 import type { ColumnPrivileges } from './privileges';

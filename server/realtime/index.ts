@@ -5,7 +5,7 @@ import type { Duplex } from 'stream';
 import { WebSocketServer } from 'ws';
 import type { ServerContext } from '../context';
 import { verifyJwt } from '../keys';
-import { catalogFor } from '../rest/catalog';
+import { catalogFor } from '../sql/catalog';
 import { RealtimeConnection, type RealtimeShared } from './connection';
 import { Limiter, prepareFanOut, type FanOutShared, type Sends } from './fanout';
 import { CHANGES_CHANNEL, type ChangeNotice } from './install';

@@ -2,7 +2,7 @@
 // do, a table changed by a migration still takes writes before the next
 // install, and the next install gives the image the new columns.
 import type { RunningServer } from '../app';
-import { postOrder, startServer } from '../rest/testing';
+import { postOrder, startServer } from '../test_support/drivers';
 import { installRealtime } from './install';
 
 jest.setTimeout(60_000);

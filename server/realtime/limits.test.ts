@@ -2,10 +2,10 @@
 // sockets per token, and silence. Refusals are the Phoenix error reply
 // supabase-js reports as CHANNEL_ERROR with the reason.
 import { createServer, type RunningServer } from '../app';
-import { openSocket } from '../hardening_testing';
-import { clientFor, signUpDriver, type TestDriver } from '../rest/testing';
+import { openSocket } from '../test_support/hardening';
+import { clientFor, signUpDriver, type TestDriver } from '../test_support/drivers';
 import type { RealtimeLimits } from './limits';
-import { everyTable, joinPayload, reasonOf, replyTo, sleep, statusOf, within } from './testing';
+import { everyTable, joinPayload, reasonOf, replyTo, sleep, statusOf, within } from './test_support/frames';
 
 jest.setTimeout(60_000);
 

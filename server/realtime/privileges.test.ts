@@ -2,10 +2,10 @@
 // revoked column stops being sent once it has passed.
 import type { RunningServer } from '../app';
 import type { Db } from '../db';
-import { catalogFor } from '../rest/catalog';
-import { startServer } from '../rest/testing';
+import { catalogFor } from '../sql/catalog';
+import { startServer } from '../test_support/drivers';
 import { ColumnPrivileges } from './privileges';
-import { sleep } from './testing';
+import { sleep } from './test_support/frames';
 
 jest.setTimeout(60_000);
 

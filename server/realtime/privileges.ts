@@ -6,8 +6,8 @@
 // do not fire on PGlite (single-user mode) and PostgreSQL has no notice of
 // its own for a changed grant; the rows themselves are checked on every change.
 import type { Db } from '../db';
-import type { Relation } from '../rest/catalog';
-import { ident } from '../rest/sqlText';
+import type { Relation } from '../sql/catalog';
+import { ident } from '../sql/sql_text';
 
 export const PRIVILEGES_TTL_MS = 1000;
 

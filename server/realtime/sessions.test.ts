@@ -4,9 +4,9 @@
 // and its token can neither join again nor be switched to.
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import type { RunningServer } from '../app';
-import { call, openSocket, type Frame } from '../hardening_testing';
-import { clientFor, postOrder, signUpDriver, startServer, type TestDriver } from '../rest/testing';
-import { changeOf, joinPayload, ordersBinding, reasonOf, replyTo, sleep, statusOf, within } from './testing';
+import { call, openSocket, type Frame } from '../test_support/hardening';
+import { clientFor, postOrder, signUpDriver, startServer, type TestDriver } from '../test_support/drivers';
+import { changeOf, joinPayload, ordersBinding, reasonOf, replyTo, sleep, statusOf, within } from './test_support/frames';
 
 jest.setTimeout(60_000);
 

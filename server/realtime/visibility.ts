@@ -4,9 +4,9 @@
 // whether each may see that image under its own role (row security decides,
 // with the source table's rules copied onto the image table).
 import type { Claims, Db, Queryable } from '../db';
-import type { Relation } from '../rest/catalog';
-import { filterSql, type Filter } from '../rest/filters';
-import { ident, Params } from '../rest/sqlText';
+import type { Relation } from '../sql/catalog';
+import { filterSql, type Filter } from '../sql/filters';
+import { ident, Params } from '../sql/sql_text';
 import { IMAGE_KEY, VISIBLE_PREFIX } from './install';
 
 /** One statement under the statement timeout, as every API statement runs (run as the owner, not a caller). */

@@ -1,12 +1,12 @@
 // Select lists with embedded relations, resolved from the foreign keys in
 // the catalog: many-to-one embeds as an object (or null), one-to-many as an
 // array. JSON is built in the database, so values keep PostgreSQL's text.
-import type { Catalog, ForeignKey, Relation } from './catalog';
-import { restError } from './errors';
-import { columnOf } from './filters';
-import { cappedRows } from './responseCap';
+import type { Catalog, ForeignKey, Relation } from '../sql/catalog';
+import { restError } from '../sql/errors';
+import { columnOf } from '../sql/filters';
+import { cappedRows } from './response_cap';
 import type { SelectItem } from './select';
-import { ident } from './sqlText';
+import { ident } from '../sql/sql_text';
 
 interface Embedding {
   target: Relation;
@@ -47,7 +47,7 @@ export class SelectBuilder {
   /** Conditions that `!inner` embeds add to the top level. */
   readonly innerConditions: string[] = [];
 
-  /** `maxBytes`: the most JSON one embedded array may hold (see responseCap). */
+  /** `maxBytes`: the most JSON one embedded array may hold (see response_cap.ts). */
   constructor(private readonly catalog: Catalog, private readonly maxBytes: number) {}
 
   /** The select expressions for `items` over rows of `relation` aliased `at`. */

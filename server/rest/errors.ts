@@ -1,21 +1,9 @@
-// PostgREST-style errors: a JSON body {code, details, hint, message} with the
-// HTTP status PostgREST gives each PostgreSQL error class.
+// The HTTP status PostgREST gives each PostgreSQL error class, and any thrown
+// value as the PostgREST-style error the client receives.
 import { HttpError } from '../context';
 import type { Claims } from '../db';
 import { SESSION_ENDED } from '../role_step';
-
-export function restError(status: number, code: string, message: string, details: string | null = null, hint: string | null = null): HttpError {
-  return new HttpError(status, { code, details, hint, message });
-}
-
-/** A request PostgREST could not parse (select, filters, order, limits). */
-export const parseError = (message: string, details: string | null = null) => restError(400, 'PGRST100', message, details);
-
-export const unknownTable = (name: string) =>
-  restError(404, 'PGRST205', `Could not find the table 'public.${name}' in the schema cache`);
-
-export const unknownColumn = (table: string, column: string) =>
-  restError(400, '42703', `column ${table}.${column} does not exist`);
+import { restError } from '../sql/errors';
 
 interface PgError {
   code?: unknown;

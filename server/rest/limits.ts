@@ -1,9 +1,9 @@
 // What one REST or RPC request may ask the database for. Embeds that point
 // back and forth between two tables multiply the rows at every level, so the
 // select list is bounded before any SQL is built, and the answer's size is
-// bounded while the database builds it (responseCap).
+// bounded while the database builds it (response_cap.ts).
 import { withDefaults } from '../settings';
-import { restError } from './errors';
+import { restError } from '../sql/errors';
 import type { SelectItem } from './select';
 
 export interface RestLimits {

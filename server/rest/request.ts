@@ -1,10 +1,10 @@
 // The parts of a REST request on a table: what to select, which rows, in
 // which order, and the client's preferences (Prefer and Accept headers).
 import type { IncomingMessage } from 'http';
-import type { Relation } from './catalog';
-import { parseError, restError } from './errors';
+import type { Relation } from '../sql/catalog';
+import { parseError, restError } from '../sql/errors';
 import { checkSelect, type RestLimits } from './limits';
-import { parseFilter, parseLogic, parseOrder, type Condition, type OrderTerm } from './filters';
+import { parseFilter, parseLogic, parseOrder, type Condition, type OrderTerm } from '../sql/filters';
 import { parseSelect, type SelectItem } from './select';
 
 export interface Prefer {

@@ -3,11 +3,11 @@
 // Each argument is bound as text cast to its declared type; the result is
 // JSON built by the database.
 import type { Queryable } from '../db';
-import type { Catalog, DbFunction } from './catalog';
-import { restError } from './errors';
-import { cappedJson } from './responseCap';
+import type { Catalog, DbFunction } from '../sql/catalog';
+import { restError } from '../sql/errors';
+import { cappedJson } from './response_cap';
 import type { RestResult } from './table';
-import { ident, Params } from './sqlText';
+import { ident, Params } from '../sql/sql_text';
 
 export function findFunction(catalog: Catalog, name: string, argNames: string[]): DbFunction | undefined {
   return (catalog.functions.get(name) ?? []).find(

@@ -1,7 +1,7 @@
 // Parser of PostgREST's `select` parameter: columns, aliases, `*` and
 // embedded relations with their own lists, e.g.
 //   *,stores(store_name,phone),products:catalog_products(product_name)
-import { parseError } from './errors';
+import { parseError } from '../sql/errors';
 
 export type SelectItem =
   | { kind: 'star' }

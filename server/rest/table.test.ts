@@ -2,8 +2,8 @@
 // single-object responses, counts and ranges, insert and delete shapes,
 // inner embeds, and procedure result shapes.
 import type { RunningServer } from '../app';
-import { call, expectRefusal } from '../hardening_testing';
-import { clientFor, signUpDriver, startServer, type TestDriver } from './testing';
+import { call, expectRefusal } from '../test_support/hardening';
+import { clientFor, signUpDriver, startServer, type TestDriver } from '../test_support/drivers';
 
 jest.setTimeout(60_000);
 

@@ -2,13 +2,13 @@
 // Each runs as one statement whose JSON result is built by the database, so
 // the caller's transaction is that statement's (see Db.queryAs).
 import type { Queryable } from '../db';
-import type { Catalog, Relation } from './catalog';
+import type { Catalog, Relation } from '../sql/catalog';
 import { columnsRead, SelectBuilder } from './embed';
-import { restError } from './errors';
-import { conditionSql, orderSql } from './filters';
+import { restError } from '../sql/errors';
+import { conditionSql, orderSql } from '../sql/filters';
 import type { TableQuery } from './request';
-import { cappedRows } from './responseCap';
-import { ident, Params } from './sqlText';
+import { cappedRows } from './response_cap';
+import { ident, Params } from '../sql/sql_text';
 
 export interface RestResult {
   status: number;

@@ -3,7 +3,7 @@
 // the finishing guards, item lines through the product relation, and
 // realtime change notices.
 import type { RunningServer } from '../../server/app';
-import { clientFor, postOrder, signUpDriver, startServer, type TestDriver } from '../../server/rest/testing';
+import { clientFor, postOrder, signUpDriver, startServer, type TestDriver } from '../../server/test_support/drivers';
 import { DeliveryService } from './delivery_service';
 
 // Every call here goes through a client handed in per driver; the app's shared

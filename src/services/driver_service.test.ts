@@ -10,7 +10,7 @@ import { installPlatform } from '../platform';
 import { fakePlatform, type FakePlatform } from '../platform/fakes';
 import { DriverAlreadyExistsException, DriverService, firstEvent, passwordResetRedirect, type AuthEvent } from './driver_service';
 import { LOCATION_KEY } from './location_service';
-import { ConsoleClient, TEST_STAFF_PASSWORD } from '../../server/console/client_testing';
+import { ConsoleClient, TEST_STAFF_PASSWORD } from '../../server/console/test_support/client';
 
 const DEMO_APPROVED_EMAIL = 'driver@idrova.test';
 const DEMO_PASSWORD = 'Idrova-demo-1';

@@ -2,7 +2,8 @@
 // driver sees only their own earnings, a delivery earns at once, staff
 // payouts show as paid, and only the newest 200 load.
 import type { RunningServer } from '../../server/app';
-import { DEMO_STORE_ID, claim, clientFor, postOrder, signUpDriver, startServer, type TestDriver } from '../../server/rest/testing';
+import { DEMO_STORE_ID } from '../../server/demo';
+import { claim, clientFor, postOrder, signUpDriver, startServer, type TestDriver } from '../../server/test_support/drivers';
 import { EarningsService } from './earnings_service';
 
 // Every call goes through a client handed in per driver, never the app's shared one.

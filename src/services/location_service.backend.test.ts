@@ -4,7 +4,7 @@
 // and a key issued afterwards makes the old one stop counting.
 import WebSocket from 'ws';
 import type { RunningServer } from '../../server/app';
-import { clientFor, postOrder, signUpDriver, startServer, type TestDriver } from '../../server/rest/testing';
+import { clientFor, postOrder, signUpDriver, startServer, type TestDriver } from '../../server/test_support/drivers';
 import { installPlatform } from '../platform';
 import { InProcessServiceRunner } from '../platform/background_service';
 import { FakeGeolocation, FakeNotifications, fakePlatform } from '../platform/fakes';

@@ -4,7 +4,7 @@ import type { Decision } from '../decisions';
 import { dateTime, rand, shortRef, statusLabel } from '../format';
 import { html, type HtmlValue } from '../html';
 import { actionButton, csrfField, page } from '../layout';
-import { PRODUCT_ROWS, type FieldErrors, type Form } from '../orderForm';
+import { PRODUCT_ROWS, type FieldErrors, type Form } from '../order_form';
 import type { Session } from '../session';
 import { byLine } from './decisions';
 

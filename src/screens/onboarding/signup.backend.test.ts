@@ -3,7 +3,7 @@
 // number is taken, or the password is refused.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { RunningServer } from '../../../server/app';
-import { appClient, startTestServer, uniqueEmail } from '../../../server/testing';
+import { appClient, startTestServer, uniqueEmail } from '../../../server/test_support/backend';
 import { DEMO_APPROVED_EMAIL } from '../../../server/demo';
 import { authControllerProvider, AuthStatus, currentUserProvider } from '../../providers/auth_provider';
 import { createProviderContainer } from '../../providers/provider_container';

@@ -1,6 +1,6 @@
 import type { Relation } from './catalog';
 import { conditionSql, filterSql, parseFilter, parseInList, parseLogic, parseOrder, orderSql } from './filters';
-import { Params } from './sqlText';
+import { Params } from './sql_text';
 
 const orders: Relation = {
   name: 'orders',

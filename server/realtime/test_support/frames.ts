@@ -1,6 +1,6 @@
 // Shared by the realtime tests: join payloads as realtime-js sends them,
 // waits with a deadline, and the replies to look for.
-import type { Frame } from '../hardening_testing';
+import type { Frame } from '../../test_support/hardening';
 
 export const ordersBinding = (extra: Record<string, unknown> = {}) => ({ event: '*', schema: 'public', table: 'online_orders', ...extra });
 export const everyTable = { event: '*', schema: 'public', table: '*' };

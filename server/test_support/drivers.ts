@@ -3,10 +3,10 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { createServer, type RunningServer } from '../app';
+import { DEMO_STORE_ID } from '../demo';
 
 export const ORDER_SELECT = '*, stores(store_name, location, latitude, longitude, phone), online_order_items(order_item_id, quantity)';
 export const EARNINGS_SELECT = 'earning_id, amount, status, created_at, paid_at, order:online_orders(delivery_distance_km, delivery_address)';
-export const DEMO_STORE_ID = '50000000-0000-4000-8000-000000000001';
 
 /** In memory; on a real PostgreSQL instead when IDROVA_TEST_DATABASE_URL is set. */
 export function startServer(): Promise<RunningServer> {

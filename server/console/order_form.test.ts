@@ -1,4 +1,4 @@
-import { checkOrderForm, type Catalog } from './orderForm';
+import { checkOrderForm, type Catalog } from './order_form';
 
 const catalog: Catalog = {
   storeIds: new Set(['store-1']),

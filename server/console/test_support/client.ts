@@ -2,7 +2,7 @@
 // cookie and sends this site's Origin. No server code, so the app's tests
 // can use it against a backend in another process.
 
-import { DEMO_STAFF_EMAIL } from '../demo';
+import { DEMO_STAFF_EMAIL } from '../../demo';
 
 export const TEST_STAFF_PASSWORD = 'staff-test-password';
 /** The demo sign-in's address: a backend started with staffPassword sets its password. */

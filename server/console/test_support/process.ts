@@ -1,8 +1,8 @@
 // Test support: `npm run console` as its own process, as staff run it.
 import { spawn, type ChildProcess } from 'child_process';
 import path from 'path';
-import { REPO_ROOT } from '../migrate';
-import { exitOf } from '../process_testing';
+import { REPO_ROOT } from '../../migrate';
+import { exitOf } from '../../backend_process';
 
 const READY_LINE = /^Staff console: (\S+)\/console/m;
 

@@ -5,9 +5,9 @@
 import { mkdirSync } from 'fs';
 import { createServer as createNetServer, type AddressInfo } from 'net';
 import path from 'path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { createServer, type RunningServer } from '../../server/app';
-import { chromiumArgs, ensureChromium } from '../../scripts/chromium';
+import { launchBrowser } from '../../scripts/browser';
 import { serveStatic, type RunningStaticServer } from '../../scripts/static_server';
 import { e2eBuildDir, RESULTS_DIR, SCREENSHOT_PREFIX } from './paths';
 
@@ -23,10 +23,6 @@ export interface Journey {
   /** A fresh browser profile and page for this test. */
   context: BrowserContext;
   page: Page;
-}
-
-export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: process.env.CHROMIUM_PATH || ensureChromium(), headless: true, args: chromiumArgs() });
 }
 
 /** A port nothing listens on now, for a server that must be named before it starts. */

@@ -2,7 +2,7 @@
 // relation's columns and turned into SQL with bound values.
 import type { Relation } from './catalog';
 import { parseError, unknownColumn } from './errors';
-import { ident, Params } from './sqlText';
+import { ident, Params } from './sql_text';
 
 export interface Filter {
   column: string;

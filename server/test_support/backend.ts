@@ -1,11 +1,11 @@
 // Helpers for tests that drive the local backend through @supabase/supabase-js,
 // configured the way the app configures its client.
 import { createClient } from '@supabase/supabase-js';
-import type { BackendClient } from '../src/types/backend_client';
-import type { Database } from '../src/types/database';
+import type { BackendClient } from '../../src/types/backend_client';
+import type { Database } from '../../src/types/database';
 import { randomUUID } from 'crypto';
 import WebSocket from 'ws';
-import { createServer, type CreateServerOptions, type RunningServer } from './app';
+import { createServer, type CreateServerOptions, type RunningServer } from '../app';
 
 export const startTestServer = (options: CreateServerOptions = {}): Promise<RunningServer> =>
   createServer({ memory: true, port: 0, ...options });

@@ -2,9 +2,9 @@
 // bookkeeping, throttles, staff sessions), on both engines: PGlite, and a
 // throwaway PostgreSQL where statements from several connections really run
 // at once (as from several processes).
-import { startTempPostgres, type TempPostgres } from '../scripts/postgres';
-import { openDb, type Db } from './db';
-import { migrate } from './migrate';
+import { startTempPostgres, type TempPostgres } from '../../scripts/postgres';
+import { openDb, type Db } from '../db';
+import { migrate } from '../migrate';
 
 /** `body` once per engine; `db()` is that engine's database, migrated. */
 export function onEachEngine(body: (db: () => Db) => void): void {

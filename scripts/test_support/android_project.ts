@@ -5,7 +5,7 @@ import { execFile } from 'child_process';
 import path from 'path';
 import { promisify } from 'util';
 
-export const root = path.resolve(__dirname, '..');
+export const root = path.resolve(__dirname, '..', '..');
 
 const run = promisify(execFile);
 const options = { cwd: root, maxBuffer: 64 * 1024 * 1024, env: { ...process.env, EXPO_NO_TELEMETRY: '1' } };

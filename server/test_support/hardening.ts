@@ -3,8 +3,8 @@
 // the service key) to prove a refused request changed nothing.
 import { createHmac } from 'crypto';
 import WebSocket from 'ws';
-import { createServer, type RunningServer } from './app';
-import { clientFor } from './rest/testing';
+import { createServer, type RunningServer } from '../app';
+import { clientFor } from './drivers';
 
 export interface Reply {
   status: number;

@@ -12,7 +12,7 @@ import { mkdirSync, rmSync, symlinkSync, writeFileSync } from 'fs';
 import { tmpdir } from 'os';
 import path from 'path';
 import { createServer } from '../server/app';
-import { launchBrowser } from '../e2e/support/harness';
+import { launchBrowser } from '../scripts/browser';
 import { serveStatic } from '../scripts/static_server';
 import { cachedWebBuild, REPO_ROOT } from '../scripts/web_build';
 import { gzipBytes, weightByPackage } from './web_bundle';
