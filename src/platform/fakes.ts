@@ -4,7 +4,7 @@ import { InProcessServiceRunner } from './background_service';
 import type { AppLifecycle, AppLifecycleState } from './app_lifecycle';
 import type { Geolocation, LocationPermission, Position, PositionStreamSettings } from './geolocation';
 import type { Haptics } from './haptics';
-import type { PlatformServices } from './index';
+import type { PlatformServices } from './platform_services';
 import type { NotificationChannel, NotificationOptions, Notifications, NotificationSetup } from './notifications';
 import type { PermissionStatus, Permissions } from './permissions';
 import { fakePreferenceStore } from './preference_store_fake';
