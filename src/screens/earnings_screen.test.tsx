@@ -5,7 +5,7 @@ import { authStateProvider, driverProvider } from '../providers/auth_provider';
 import { EarningsScreen, earningsBody, myEarningsProvider } from './earnings_screen';
 import { driverGeneration } from './earnings/driver_record';
 import { formatDayMonth } from './earnings/format';
-import { payDayFor, weekStart } from './earnings/pay_week';
+import { payDayFor, weekStart } from '../models/pay_week';
 import { Scope, deferred, driverRow, earningAt, mockBackend, signedInContainer, loadedContainer, withBank } from './earnings/screen_test_support';
 
 let backend: ReturnType<typeof mockBackend>;

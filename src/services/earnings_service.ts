@@ -3,7 +3,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { SupabaseConfig } from '../config/supabase_config';
 import { Earning } from '../models/earning';
-import { payDayFor, weekStart } from '../screens/earnings/pay_week';
+import { payDayFor, weekStart } from '../models/pay_week';
 
 export const EARNINGS_SELECTION =
   'earning_id, amount, status, created_at, paid_at, order:online_orders(delivery_distance_km, delivery_address)';
