@@ -12,11 +12,11 @@ import {
   startWith,
   userWith,
   type FakeDriverService,
-} from './providers/auth_test_support';
+} from './test_support/auth_harness';
 import { createProviderContainer, type ProviderContainer } from './providers/provider_container';
 import { AuthWrapper } from './auth_wrapper';
 
-jest.mock('./services/driver_service', () => require('./providers/auth_test_support').mockDriverServiceModule());
+jest.mock('./services/driver_service', () => require('./test_support/auth_harness').mockDriverServiceModule());
 
 // Tabs that show whom they were given and keep a counter of their own.
 function MockTab({ name, driver }: { name: string; driver?: Driver }) {

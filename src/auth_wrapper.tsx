@@ -8,6 +8,7 @@ import { ActivityIndicator, Button, Text } from 'react-native-paper';
 import { AppIcon } from './widgets/app_icon';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { driverErrorText } from './models/app_exception';
+import type { RootStackParamList } from './navigation/routes';
 import { useAuthState, useDriverLoad, useInvalidateDriver, useIsAuthenticated } from './providers/auth_hooks';
 import { chooseRootRoute } from './root_route';
 import { LoginScreen } from './screens/login_screen';
@@ -39,13 +40,6 @@ const ResetPasswordScreen = shownLater(
   () => (require('./screens/reset_password_screen') as typeof import('./screens/reset_password_screen')).ResetPasswordScreen,
 );
 const SignupScreen = shownLater(() => (require('./screens/signup_screen') as typeof import('./screens/signup_screen')).SignupScreen);
-
-export type RootStackParamList = {
-  Root: undefined;
-  Signup: undefined;
-  /** The page a reset e-mail's link opens; its link is read from the address, not kept as a parameter. */
-  ResetPassword: undefined;
-};
 
 /** A plain page with one circular progress indicator in its centre. */
 export function LoadingScreen() {

@@ -1,6 +1,6 @@
 import { installPlatform } from '../platform';
-import { fakePlatform } from '../platform/fakes';
-import { fakePreferenceStore, type FakePreferenceStore } from '../platform/preference_store_fake';
+import { fakePlatform } from '../test_support/platform_fakes';
+import { fakePreferenceStore, type FakePreferenceStore } from '../test_support/preference_store_fake';
 import { SupabaseConfig, authStorageKey } from './supabase_config';
 
 const URL_127 = 'http://127.0.0.1:54321';

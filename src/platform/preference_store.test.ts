@@ -1,5 +1,5 @@
 import { decodeStringList, supabaseAuthStorage, type PreferenceStore } from './preference_store';
-import { fakePreferenceStore } from './preference_store_fake';
+import { fakePreferenceStore } from '../test_support/preference_store_fake';
 import { webPreferenceStore } from './preference_store_web';
 
 /** The part of the browser's Storage API the web adapter uses, over a map. */

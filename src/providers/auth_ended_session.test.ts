@@ -7,11 +7,11 @@ import {
   startWith,
   userWith,
   type FakeDriverService,
-} from './auth_test_support';
+} from '../test_support/auth_harness';
 import { authControllerProvider, AuthStatus, currentUserProvider, isAuthenticatedProvider, listenToAuthEvents } from './auth_provider';
 import { createProviderContainer, type ProviderContainer } from './provider_container';
 
-jest.mock('../services/driver_service', () => require('./auth_test_support').mockDriverServiceModule());
+jest.mock('../services/driver_service', () => require('../test_support/auth_harness').mockDriverServiceModule());
 
 let fake: FakeDriverService;
 let container: ProviderContainer;

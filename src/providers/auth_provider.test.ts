@@ -11,7 +11,7 @@ import {
   startWith,
   userWith,
   type FakeDriverService,
-} from './auth_test_support';
+} from '../test_support/auth_harness';
 import {
   AuthController,
   AuthStatus,
@@ -25,7 +25,7 @@ import {
 } from './auth_provider';
 import { createProviderContainer, type ProviderContainer } from './provider_container';
 
-jest.mock('../services/driver_service', () => require('./auth_test_support').mockDriverServiceModule());
+jest.mock('../services/driver_service', () => require('../test_support/auth_harness').mockDriverServiceModule());
 
 const user = userWith;
 const session = sessionOf;

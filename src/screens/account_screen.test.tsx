@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { authControllerProvider } from '../providers/auth_provider';
 import { DriverService } from '../services/driver_service';
 import { AccountScreen } from './account_screen';
-import { Scope, driverRow, mockBackend, signedInContainer } from './earnings/screen_test_support';
+import { Scope, driverRow, mockBackend, signedInContainer } from '../test_support/earnings_harness';
 
 beforeEach(() => {
   mockBackend();

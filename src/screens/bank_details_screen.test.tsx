@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { driverProvider } from '../providers/auth_provider';
 import { BankDetailsScreen } from './bank_details_screen';
-import { Scope, deferred, driverRow, mockBackend, signedInContainer } from './earnings/screen_test_support';
+import { Scope, deferred, driverRow, mockBackend, signedInContainer } from '../test_support/earnings_harness';
 
 let backend: ReturnType<typeof mockBackend>;
 beforeEach(() => {

@@ -2,11 +2,12 @@ import { QueryObserver } from '@tanstack/react-query';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { ScrollView } from 'react-native';
 import { authStateProvider, driverProvider } from '../providers/auth_provider';
-import { EarningsScreen, earningsBody, myEarningsProvider } from './earnings_screen';
-import { driverGeneration } from './earnings/driver_record';
+import { EarningsScreen, earningsBody } from './earnings_screen';
+import { myEarningsProvider } from '../providers/earnings_provider';
+import { driverGeneration } from '../providers/driver_generation';
 import { formatDayMonth } from './earnings/format';
-import { payDayFor, weekStart } from './earnings/pay_week';
-import { Scope, deferred, driverRow, earningAt, mockBackend, signedInContainer, loadedContainer, withBank } from './earnings/screen_test_support';
+import { payDayFor, weekStart } from '../models/pay_week';
+import { Scope, deferred, driverRow, earningAt, mockBackend, signedInContainer, loadedContainer, withBank } from '../test_support/earnings_harness';
 
 let backend: ReturnType<typeof mockBackend>;
 beforeEach(() => {

@@ -1,20 +1,18 @@
 // The Earnings tab: this week's pay and when it is paid, what is still owed,
 // the bank account the pay goes into, and every earning by pay week.
-// Also holds `myEarningsProvider`, the list it shows.
-import { keepPreviousData, queryOptions, useQuery } from '@tanstack/react-query';
+import { useQuery } from '@tanstack/react-query';
 import { useCallback, useState } from 'react';
 import { Modal, Platform, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Snackbar } from 'react-native-paper';
 import type { Driver } from '../models/driver';
 import type { Earning } from '../models/earning';
 import { useDriver } from '../providers/auth_hooks';
-import { driverProvider } from '../providers/auth_provider';
-import { useProviderContainer, type ProviderContainer } from '../providers/provider_container';
-import { EarningsService } from '../services/earnings_service';
+import { useDriverGeneration } from '../providers/driver_generation';
+import { myEarningsProvider } from '../providers/earnings_provider';
+import { useProviderContainer } from '../providers/provider_container';
 import { idrovaColors, idrovaControlStyles } from '../theme';
 import { useBrowserBackEntry } from '../widgets/use_browser_back_entry';
 import { BankDetailsScreen } from './bank_details_screen';
-import { driverGeneration, useDriverGeneration } from './earnings/driver_record';
 import { summarise } from './earnings/earnings_summary';
 import {
   EarningsLoadError,
@@ -27,49 +25,6 @@ import {
   earningsStyles,
 } from './earnings/earnings_widgets';
 import { useStillShown } from './earnings/use_still_shown';
-
-const EARNINGS_KEY = ['myEarnings'] as const;
-
-/**
- * The signed-in driver's earnings. Tied to the driver record: each finished
- * load of it gives a new key, so the earnings load again after every reload
- * of the driver (sign-in events, a bank details save, pull-to-refresh),
- * whatever the driver load's outcome. Dropped as soon as nothing watches it
- * (gcTime 0), so the next watcher loads afresh; nothing is kept on the phone.
- */
-export const myEarningsProvider = {
-  key: EARNINGS_KEY,
-
-  /** `generation`: the driver record's `driverGeneration` this list follows. */
-  options(generation: number) {
-    return queryOptions<Earning[]>({
-      queryKey: [...EARNINGS_KEY, generation],
-      queryFn: () => EarningsService.getMyEarnings(),
-      gcTime: 0,
-      // Loads only when the driver record moves on or on request.
-      staleTime: Infinity,
-      refetchOnWindowFocus: false,
-      refetchOnReconnect: false,
-      // While a reload after a driver change runs, the last list stays on show.
-      placeholderData: keepPreviousData,
-    });
-  },
-
-  invalidate(container: ProviderContainer): Promise<void> {
-    return container.queryClient.invalidateQueries({ queryKey: EARNINGS_KEY });
-  },
-
-  /**
-   * Pull-to-refresh: the driver record first (the bank card reads it, and
-   * the earnings follow it), then the fresh list. Resolves once that list is
-   * in, or its load failed; the failure itself shows as the error body.
-   */
-  async refresh(container: ProviderContainer): Promise<void> {
-    await driverProvider.invalidate(container);
-    const { queryClient } = container;
-    await queryClient.fetchQuery({ ...myEarningsProvider.options(driverGeneration(queryClient)), staleTime: 0 }).catch(() => undefined);
-  },
-};
 
 export type EarningsBody = { kind: 'loading' } | { kind: 'error' } | { kind: 'loaded'; earnings: Earning[] };
 

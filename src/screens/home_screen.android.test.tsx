@@ -7,11 +7,11 @@ import { PaperProvider } from 'react-native-paper';
 import { Driver } from '../models/driver';
 import { installPlatform } from '../platform';
 import { nativeBackgroundService } from '../platform/background_service_native';
-import { fakePlatform } from '../platform/fakes';
+import { fakePlatform } from '../test_support/platform_fakes';
 import { LocationService } from '../services/location_service';
 import { buildIdrovaTheme } from '../theme';
 import { locationPort } from './home/home_deps';
-import { fakeHomePorts } from './home/home_fakes';
+import { fakeHomePorts } from '../test_support/home_port_fakes';
 import { HomeScreen } from './home_screen';
 
 jest.mock('../config/supabase_config', () => ({ SupabaseConfig: {} }));

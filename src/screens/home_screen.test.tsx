@@ -5,7 +5,7 @@ import { Platform } from 'react-native';
 import { PaperProvider, Switch } from 'react-native-paper';
 import { Driver } from '../models/driver';
 import { buildIdrovaTheme } from '../theme';
-import { fakeHomePorts, order, type FakeHomePorts } from './home/home_fakes';
+import { fakeHomePorts, order, type FakeHomePorts } from '../test_support/home_port_fakes';
 import { HomeScreen } from './home_screen';
 
 jest.useFakeTimers();

@@ -1,11 +1,11 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { AuthStatus, authControllerProvider, authControllerStateAtom } from '../providers/auth_provider';
-import { AppFrame, resetFakeDriverService, startWith, type FakeDriverService } from '../providers/auth_test_support';
+import { AppFrame, resetFakeDriverService, startWith, type FakeDriverService } from '../test_support/auth_harness';
 import { createProviderContainer, type ProviderContainer } from '../providers/provider_container';
 import { LoginScreen } from './login_screen';
 import { RESET_FAILED, RESET_NEEDS_EMAIL, RESET_THROTTLED, requestPasswordReset, resetSentBody } from './login/login_logic';
 
-jest.mock('../services/driver_service', () => require('../providers/auth_test_support').mockDriverServiceModule());
+jest.mock('../services/driver_service', () => require('../test_support/auth_harness').mockDriverServiceModule());
 
 let service: FakeDriverService;
 let container: ProviderContainer;

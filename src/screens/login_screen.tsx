@@ -6,7 +6,7 @@ import { Image, ScrollView, StyleSheet, View, type TextInput as NativeTextInput 
 import { Button, Dialog, HelperText, Portal, Snackbar, Text, TextInput } from 'react-native-paper';
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import { Controller, useForm } from 'react-hook-form';
-import type { RootStackParamList } from '../auth_wrapper';
+import type { RootStackParamList } from '../navigation/routes';
 import { AuthStatus } from '../providers/auth_state';
 import { useAuthController, useAuthState } from '../providers/auth_hooks';
 import { idrovaColors, idrovaControlStyles } from '../theme';

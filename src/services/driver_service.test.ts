@@ -7,7 +7,7 @@ import { SupabaseConfig } from '../config/supabase_config';
 import { AppException } from '../models/app_exception';
 import { Driver } from '../models/driver';
 import { installPlatform } from '../platform';
-import { fakePlatform, type FakePlatform } from '../platform/fakes';
+import { fakePlatform, type FakePlatform } from '../test_support/platform_fakes';
 import { DriverAlreadyExistsException, DriverService, firstEvent, passwordResetRedirect, type AuthEvent } from './driver_service';
 import { LOCATION_KEY } from './location_service';
 import { ConsoleClient, TEST_STAFF_PASSWORD } from '../../server/console/test_support/client';

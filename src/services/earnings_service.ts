@@ -2,7 +2,7 @@
 // pay-week rule that places each earning in the week it is paid for.
 import { SupabaseConfig } from '../config/supabase_config';
 import { Earning } from '../models/earning';
-import { payDayFor, weekStart } from '../screens/earnings/pay_week';
+import { payDayFor, weekStart } from '../models/pay_week';
 import type { BackendClient } from '../types/backend_client';
 
 export const EARNINGS_SELECTION =

@@ -1,6 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { FakeNotifications } from '../platform/fakes';
-import { fakePreferenceStore, type FakePreferenceStore } from '../platform/preference_store_fake';
+import { FakeNotifications } from '../test_support/platform_fakes';
+import { fakePreferenceStore, type FakePreferenceStore } from '../test_support/preference_store_fake';
 import { ANNOUNCED_JOB_IDS_KEY, CHECK_PERIOD_MS, JobAlerts, jobBody, openJobs, type OpenJob } from './job_alerts';
 
 /** A backend whose `driver_open_jobs` answers what the test last set. */

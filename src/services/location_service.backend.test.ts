@@ -7,8 +7,8 @@ import type { RunningServer } from '../../server/app';
 import { clientFor, postOrder, signUpDriver, startServer, type TestDriver } from '../../server/test_support/drivers';
 import { installPlatform } from '../platform';
 import { InProcessServiceRunner } from '../platform/background_service';
-import { FakeGeolocation, FakeNotifications, fakePlatform } from '../platform/fakes';
-import { fakePreferenceStore } from '../platform/preference_store_fake';
+import { FakeGeolocation, FakeNotifications, fakePlatform } from '../test_support/platform_fakes';
+import { fakePreferenceStore } from '../test_support/preference_store_fake';
 import { ANNOUNCED_JOB_IDS_KEY, CHECK_PERIOD_MS, JobAlerts } from './job_alerts';
 import { anonymousClient, LOCATION_KEY, LocationService, useBackgroundPlugins } from './location_service';
 

@@ -1,9 +1,9 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { installPlatform } from '../platform';
 import { declaredServiceConfig } from '../platform/background_service';
-import { FakeGeolocation, FakeNotifications, fakePlatform, type FakePlatform } from '../platform/fakes';
+import { FakeGeolocation, FakeNotifications, fakePlatform, type FakePlatform } from '../test_support/platform_fakes';
 import type { LocationPermission } from '../platform/geolocation';
-import { fakePreferenceStore, type FakePreferenceStore } from '../platform/preference_store_fake';
+import { fakePreferenceStore, type FakePreferenceStore } from '../test_support/preference_store_fake';
 import { JobAlerts } from './job_alerts';
 import {
   BACKGROUND_SERVICE_CONFIG, LOCATION_KEY, LocationService, PERMISSION_MESSAGES, useBackgroundPlugins, _onAndroidServiceStart,

@@ -1,4 +1,4 @@
-import { fakePreferenceStore } from '../platform/preference_store_fake';
+import { fakePreferenceStore } from '../test_support/preference_store_fake';
 import { supabaseAuthStorage } from '../platform/preference_store';
 import { recoveryStorage } from './recovery_client';
 

@@ -4,7 +4,7 @@
 import type { Driver } from '../../models/driver';
 import type { Earning } from '../../models/earning';
 import { formatDayMonth, _day, _money, formatOneDecimal } from './format';
-import { payDayFor, weekLastDay, weekStart } from './pay_week';
+import { payDayFor, weekLastDay, weekStart } from '../../models/pay_week';
 
 export interface WeekGroup {
   readonly weekStart: Date;

@@ -1,5 +1,5 @@
 import { activeOrderCardModel, itemLineText } from './active_order_card_model';
-import { order } from './home_fakes';
+import { order } from '../../test_support/home_port_fakes';
 
 const customer = {
   customer_name: 'Thandi',

@@ -1,6 +1,6 @@
 import { AppException } from '../../models/app_exception';
 import { HomeController, type HomeDriver } from './home_controller';
-import { fakeHomePorts, order, type FakeHomePorts } from './home_fakes';
+import { fakeHomePorts, order, type FakeHomePorts } from '../../test_support/home_port_fakes';
 
 jest.useFakeTimers();
 

@@ -1,7 +1,7 @@
 // The home controller's services in the running app.
 import { platform } from '../../platform';
 import type { ProviderContainer } from '../../providers/provider_container';
-import { myEarningsProvider } from '../earnings_screen';
+import { myEarningsProvider } from '../../providers/earnings_provider';
 import { DeliveryService } from '../../services/delivery_service';
 import { DriverService } from '../../services/driver_service';
 import { LocationService } from '../../services/location_service';

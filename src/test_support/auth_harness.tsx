@@ -1,7 +1,7 @@
 // A stand-in for DriverService in app tests: a session holder whose event
 // stream replays the latest event to each new listener, as the client does.
 // Use it with
-//   jest.mock('../services/driver_service', () => require('../providers/auth_test_support').mockDriverServiceModule());
+//   jest.mock('../services/driver_service', () => require('../test_support/auth_harness').mockDriverServiceModule());
 import type { ReactNode } from 'react';
 import type { Session, User } from '@supabase/supabase-js';
 import { PaperProvider } from 'react-native-paper';
@@ -10,7 +10,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Driver } from '../models/driver';
 import type { AuthEvent } from '../services/driver_service';
 import { buildIdrovaTheme } from '../theme';
-import { ProviderScope, type ProviderContainer } from './provider_container';
+import { ProviderScope, type ProviderContainer } from '../providers/provider_container';
 
 export interface FakeDriverService {
   currentUser: User | null;

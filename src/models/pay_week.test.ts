@@ -2,10 +2,10 @@ import { spawnSync } from 'child_process';
 import path from 'path';
 
 // The rule depends on the phone's zone, and a process fixes its zone when it
-// starts, so each zone gets its own child process (pay_week_probe.ts).
-const root = path.resolve(__dirname, '../../..');
+// starts, so each zone gets its own child process (test_support/pay_week_probe.ts).
+const root = path.resolve(__dirname, '../..');
 const tsxCli = path.join(root, 'node_modules/tsx/dist/cli.mjs');
-const probe = path.join(__dirname, 'pay_week_probe.ts');
+const probe = path.join(__dirname, '../test_support/pay_week_probe.ts');
 
 interface ProbeResult {
   local: string;

@@ -1,14 +1,14 @@
 // In-memory platform services for tests: each fake records what it was asked
 // and lets the test set what the platform answers.
-import { InProcessServiceRunner } from './background_service';
-import type { AppLifecycle, AppLifecycleState } from './app_lifecycle';
-import type { Geolocation, LocationPermission, Position, PositionStreamSettings } from './geolocation';
-import type { Haptics } from './haptics';
-import type { PlatformServices } from './index';
-import type { NotificationChannel, NotificationOptions, Notifications, NotificationSetup } from './notifications';
-import type { PermissionStatus, Permissions } from './permissions';
+import { InProcessServiceRunner } from '../platform/background_service';
+import type { AppLifecycle, AppLifecycleState } from '../platform/app_lifecycle';
+import type { Geolocation, LocationPermission, Position, PositionStreamSettings } from '../platform/geolocation';
+import type { Haptics } from '../platform/haptics';
+import type { PlatformServices } from '../platform/platform_services';
+import type { NotificationChannel, NotificationOptions, Notifications, NotificationSetup } from '../platform/notifications';
+import type { PermissionStatus, Permissions } from '../platform/permissions';
 import { fakePreferenceStore } from './preference_store_fake';
-import type { LaunchMode, UrlLauncher } from './url_launcher';
+import type { LaunchMode, UrlLauncher } from '../platform/url_launcher';
 
 export class FakeGeolocation implements Geolocation {
   enabled = true;

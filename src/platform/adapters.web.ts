@@ -6,7 +6,7 @@ import { InProcessServiceRunner } from './background_service';
 import type { AppLifecycle, AppLifecycleState } from './app_lifecycle';
 import { distanceFiltered, type Geolocation, type LocationPermission } from './geolocation';
 import type { Haptics } from './haptics';
-import type { PlatformServices } from './index';
+import type { PlatformServices } from './platform_services';
 import type { Notifications } from './notifications';
 import type { PermissionStatus, Permissions } from './permissions';
 import { webPreferenceStore } from './preference_store_web';
@@ -121,7 +121,7 @@ const showServiceNotification = (title: string, content: string) => {
 /** The page's one runner: every set of services shares it, as the phone has one service. */
 const backgroundService = new InProcessServiceRunner(showServiceNotification);
 
-export function webPlatform(): PlatformServices {
+export function createPlatformServices(): PlatformServices {
   return {
     preferenceStore: webPreferenceStore(),
     backgroundService,

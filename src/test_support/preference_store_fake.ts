@@ -2,7 +2,7 @@
 // test can seed it or look at what was written; pass one map to two fakes to
 // stand for the two execution contexts sharing the phone's store. `failReads`
 // makes every read reject, to exercise a broken store.
-import { preferenceStoreOver, type PreferenceStore } from './preference_store';
+import { preferenceStoreOver, type PreferenceStore } from '../platform/preference_store';
 
 export interface FakePreferenceStore extends PreferenceStore {
   readonly entries: Map<string, string>;

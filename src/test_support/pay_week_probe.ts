@@ -6,8 +6,8 @@
 //           local wall-clock text "yyyy-MM-dd'T'HH:mm:ss.SSS EEE"
 import { format, parseISO } from 'date-fns';
 import { readFileSync } from 'fs';
-import { _day } from './format';
-import { payDayFor, weekLastDay, weekStart } from './pay_week';
+import { _day } from '../screens/earnings/format';
+import { payDayFor, weekLastDay, weekStart } from '../models/pay_week';
 
 const wallClock = (d: Date) => format(d, "yyyy-MM-dd'T'HH:mm:ss.SSS EEE");
 

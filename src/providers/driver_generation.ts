@@ -2,7 +2,7 @@
 // list follow every reload of it.
 import type { QueryClient } from '@tanstack/react-query';
 import { useCallback, useSyncExternalStore } from 'react';
-import { driverProvider } from '../../providers/auth_provider';
+import { driverProvider } from './auth_provider';
 
 interface Counter {
   value: number;

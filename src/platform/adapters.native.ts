@@ -10,7 +10,7 @@ import type { AppLifecycle, AppLifecycleState } from './app_lifecycle';
 import { insideService, nativeBackgroundService, servicePositionStream } from './background_service_native';
 import type { Geolocation, LocationPermission, Position, PositionSubscription } from './geolocation';
 import type { Haptics } from './haptics';
-import type { PlatformServices } from './index';
+import type { PlatformServices } from './platform_services';
 import type { Notifications } from './notifications';
 import type { PermissionStatus, Permissions } from './permissions';
 import { nativePreferenceStore } from './preference_store_native';
@@ -164,6 +164,6 @@ const appLifecycle: AppLifecycle = {
   },
 };
 
-export function nativePlatform(): PlatformServices {
+export function createPlatformServices(): PlatformServices {
   return { preferenceStore: nativePreferenceStore(), backgroundService: nativeBackgroundService, geolocation, permissions, notifications, urlLauncher, haptics, appLifecycle };
 }

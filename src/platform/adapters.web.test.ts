@@ -1,6 +1,6 @@
 // The browser's notifications and the in-page service runner, over a
 // stand-in for the browser's Notification API.
-import { webPlatform } from './web';
+import { createPlatformServices as webPlatform } from './adapters.web';
 
 class FakeBrowserNotification {
   static permission: NotificationPermission = 'granted';

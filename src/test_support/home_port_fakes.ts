@@ -1,10 +1,10 @@
 // In-memory stand-ins for the home controller's services, for tests: an
 // orders backend the test rewrites between refreshes, a location service with
 // set answers, and the platform fakes.
-import { DeliveryOrder } from '../../models/delivery_order';
-import { FakeAppLifecycle, FakeHaptics, FakeUrlLauncher } from '../../platform/fakes';
-import type { OrderItemLine } from '../../services/delivery_service';
-import type { HomePorts, LocationPort, OrdersPort, PermissionOutcome } from './home_ports';
+import { DeliveryOrder } from '../models/delivery_order';
+import { FakeAppLifecycle, FakeHaptics, FakeUrlLauncher } from './platform_fakes';
+import type { OrderItemLine } from '../services/delivery_service';
+import type { HomePorts, LocationPort, OrdersPort, PermissionOutcome } from '../screens/home/home_ports';
 
 export function order(id: string, extra: Record<string, unknown> = {}): DeliveryOrder {
   return DeliveryOrder.fromJson({ order_id: id, status: 'ready_for_pickup', store_id: 'store-1', ...extra });

@@ -3,13 +3,13 @@
 import type { Session } from '@supabase/supabase-js';
 import type { ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
-import { Driver } from '../../models/driver';
-import { Earning } from '../../models/earning';
-import { authStateProvider, driverProvider } from '../../providers/auth_provider';
-import { ProviderScope, createProviderContainer, type ProviderContainer } from '../../providers/provider_container';
-import { DriverService } from '../../services/driver_service';
-import { EarningsService } from '../../services/earnings_service';
-import { buildIdrovaTheme } from '../../theme';
+import { Driver } from '../models/driver';
+import { Earning } from '../models/earning';
+import { authStateProvider, driverProvider } from '../providers/auth_provider';
+import { ProviderScope, createProviderContainer, type ProviderContainer } from '../providers/provider_container';
+import { DriverService } from '../services/driver_service';
+import { EarningsService } from '../services/earnings_service';
+import { buildIdrovaTheme } from '../theme';
 
 export const driverRow = (row: Record<string, unknown> = {}) =>
   Driver.fromJson({ driver_id: 'd1', full_name: 'Thandi Mokoena', approval_status: 'approved', vehicle_type: 'car', ...row });
