@@ -4,6 +4,7 @@
 import pg from 'pg';
 import { openPGliteHost } from './pglite_host';
 import { pipelined, type Step } from './pipeline';
+import { backendProcessId } from './adapters/pg_query_internals';
 import { cancelled, type ClientPresence } from './client_presence';
 import type { Db } from './db_interface';
 import { DEFAULT_STATEMENT_TIMEOUT_MS, ROLE_SETUP, ROLE_SETUP_UNCHECKED, roleValues, type Claims } from './role_step';
@@ -86,7 +87,7 @@ async function openPostgres(databaseUrl: string, statementTimeoutMs: number, che
     let broken: Error | undefined;
     let cancelling: Promise<unknown> | undefined;
     const cancel = () => {
-      const pid = (client as unknown as { processID: number }).processID;
+      const pid = backendProcessId(client);
       cancelling = cancels.query('select pg_cancel_backend($1)', [pid]).catch(() => {});
     };
     const stopWatching = presence?.whenGone(cancel);

@@ -7,6 +7,7 @@ import { parentPort, workerData } from 'worker_threads';
 import { errorFields, type EngineCall, type FromEngine, type ToEngine, type WorkerInput } from './engine_protocol';
 import type { Row } from './db';
 import { ROLE_SETUP, roleValues, type Claims } from './role_step';
+import { withQueryLocks } from './adapters/pglite_internals';
 
 const port = parentPort!;
 const send = (message: FromEngine) => port.postMessage(message);
@@ -63,8 +64,8 @@ async function queryAs(pg: PGlite, claims: Claims, timeoutMs: number, sql: strin
     serialize.execute({}),
     serialize.sync(),
   ]);
-  // The same locks PGlite's own query() takes: never inside another caller's transaction.
-  const { messages } = await pg._runExclusiveTransaction(() => pg.runExclusive(() => pg.execProtocol(message)));
+  // Never inside another caller's transaction.
+  const { messages } = await withQueryLocks(pg, () => pg.execProtocol(message));
   return statementResult(messages, pg.parsers);
 }
 

@@ -4,29 +4,16 @@
 // that Sync the statements share one transaction: an implicit one that
 // commits when all succeed and rolls back when any fails, or an explicit
 // one when a step is `begin`. Values are always bound parameters.
-import pg from 'pg';
+import type pg from 'pg';
+import { ExtendableQuery, type Connection } from './adapters/pg_query_internals';
 
 export interface Step {
   text: string;
   values?: unknown[];
 }
 
-/** The parts of node-postgres' connection and Query this file builds on. */
-interface Connection {
-  parse(config: { text: string; name?: string }): void;
-  bind(config: { statement?: string; values: (string | null)[] }): void;
-  execute(config: { portal?: string }): void;
-}
-interface QueryInternals {
-  queryMode?: string;
-  prepare(connection: Connection): void;
-  handleDataRow(message: unknown): void;
-  handleCommandComplete(message: unknown, connection: Connection): void;
-}
-const Query = pg.Query as unknown as new (text: string, values: unknown[]) => QueryInternals;
-
 /** node-postgres' Query with the earlier steps sent ahead of its own messages. */
-class PipelinedQuery extends Query {
+class PipelinedQuery extends ExtendableQuery {
   /** Earlier steps whose completion has not arrived yet; their rows are dropped. */
   private pending: number;
 

@@ -71,6 +71,18 @@ async function show() {
   await act(async () => {});
 }
 
+/**
+ * Lets the loads under way, and one an auth event is about to start, land
+ * inside act: one that lands while a findBy polls re-renders after the test.
+ */
+async function loadsLanded() {
+  await act(async () => {
+    for (let quiet = 0; quiet < 3; quiet = container.queryClient.isFetching() > 0 ? 0 : quiet + 1) {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+  });
+}
+
 async function layOutTabBar() {
   fireEvent(await screen.findByTestId('shell-bar'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 80 } } });
 }
@@ -106,6 +118,7 @@ describe('AuthWrapper', () => {
     startWith(userWith());
     arrange();
     await show();
+    await loadsLanded();
     expect(await screen.findByTestId(testID)).toBeTruthy();
   });
 

@@ -5,6 +5,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { Platform } from 'react-native';
 import { SupabaseConfig } from './config/supabase_config';
+import * as providerContainer from './providers/provider_container';
 import { Startup } from './startup';
 
 jest.mock('@react-native-async-storage/async-storage', () => require('@react-native-async-storage/async-storage/jest/async-storage-mock'));
@@ -21,6 +22,7 @@ it('reaches the login screen', async () => {
   expect(Platform.OS).toBe('android');
   // A backend nobody answers at: with no stored session the login screen needs none.
   globalThis.__IDROVA_CONFIG__ = { supabaseUrl: 'http://127.0.0.1:9', supabaseAnonKey: 'anon-key' };
+  const containers = jest.spyOn(providerContainer, 'createProviderContainer');
   const view = render(<Startup />);
   expect(await screen.findByText('Sign in to start delivering', {}, { timeout: 30_000 })).toBeOnTheScreen();
   expect(screen.queryByTestId('startup-failure')).toBeNull();
@@ -28,4 +30,6 @@ it('reaches the login screen', async () => {
     await SupabaseConfig.client.auth.stopAutoRefresh();
     view.unmount();
   });
+  // The app's query cache outlives the unmount with its clean-up timers, which would hold the run open.
+  for (const made of containers.mock.results) (made.value as providerContainer.ProviderContainer).queryClient.clear();
 });

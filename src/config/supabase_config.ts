@@ -3,11 +3,12 @@
 // object the page may carry (window.__IDROVA_CONFIG__, written by the server
 // that serves the web build), from the build-time EXPO_PUBLIC_* settings, and
 // finally from the embedded local backend's address.
-import { createClient, type AuthChangeEvent, type Session, type SupabaseClient } from '@supabase/supabase-js';
+import { createClient, type Session, type SupabaseClient } from '@supabase/supabase-js';
 import { platform } from '../platform';
 import { supabaseAuthStorage, type PreferenceStore } from '../platform/preference_store';
 import type { Database } from '../types/database';
 import type { BackendClient } from '../types/backend_client';
+import { announceInitialSession } from './auth_client_internals';
 
 export const LOCAL_BACKEND_URL = 'http://127.0.0.1:54321';
 
@@ -25,12 +26,6 @@ declare global {
 export function authStorageKey(url: string): string {
   const host = new URL(url).hostname;
   return `sb-${host.split('.')[0]}-auth-token`;
-}
-
-/** The parts of the auth client's start-up event this module takes over (not in its typings). */
-interface AuthClientInternals {
-  _emitInitialSession(id: string): Promise<void>;
-  stateChangeEmitters: Map<string, { callback(event: AuthChangeEvent, session: Session | null): unknown }>;
 }
 
 type AuthStorage = ReturnType<typeof supabaseAuthStorage>;
@@ -57,11 +52,7 @@ async function readStoredSession(storage: AuthStorage, key: string): Promise<Ses
  * SIGNED_OUT when the backend refuses it).
  */
 function announceStoredSession(auth: SupabaseClient['auth'], storage: AuthStorage, key: string): void {
-  const internals = auth as unknown as AuthClientInternals;
-  internals._emitInitialSession = async (id) => {
-    const session = await readStoredSession(storage, key);
-    await internals.stateChangeEmitters.get(id)?.callback('INITIAL_SESSION', session);
-  };
+  announceInitialSession(auth, () => readStoredSession(storage, key));
 }
 
 export class SupabaseConfig {

@@ -38,6 +38,7 @@ describe('provider container', () => {
     const load = jest.fn(() => Promise.reject(new Error('offline')));
     await expect(queryClient.fetchQuery({ queryKey: ['x'], queryFn: load })).rejects.toThrow('offline');
     expect(load).toHaveBeenCalledTimes(1);
+    queryClient.clear(); // the failed query's clean-up timer would hold the test run open
   });
 
   it('refuses useProviderContainer outside a scope', () => {

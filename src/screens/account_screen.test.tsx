@@ -1,9 +1,13 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { authControllerProvider } from '../providers/auth_provider';
 import { DriverService } from '../services/driver_service';
 import { AccountScreen } from './account_screen';
 import { Scope, driverRow, mockBackend, signedInContainer } from '../test_support/earnings_harness';
 
+// Paper's icons load their font on first mount and re-render once it is in;
+// loaded first, that re-render cannot land after a test has looked.
+beforeAll(() => MaterialCommunityIcons.loadFont());
 beforeEach(() => {
   mockBackend();
   jest.spyOn(DriverService, 'currentUser', 'get').mockReturnValue(null);

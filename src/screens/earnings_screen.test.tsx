@@ -2,6 +2,7 @@ import { QueryObserver } from '@tanstack/react-query';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { ScrollView } from 'react-native';
 import { authStateProvider, driverProvider } from '../providers/auth_provider';
+import type { ProviderContainer } from '../providers/provider_container';
 import { EarningsScreen, earningsBody } from './earnings_screen';
 import { myEarningsProvider } from '../providers/earnings_provider';
 import { driverGeneration } from '../providers/driver_generation';
@@ -15,10 +16,18 @@ beforeEach(() => {
 });
 afterEach(() => jest.restoreAllMocks());
 
+// Cleared after each test: a cached query's clean-up timer would hold the test run open.
+const containers: ProviderContainer[] = [];
+function kept(container: ProviderContainer): ProviderContainer {
+  containers.push(container);
+  return container;
+}
+afterEach(() => containers.splice(0).forEach((container) => container.queryClient.clear()));
+
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('myEarningsProvider', () => {
-  function watch(container = signedInContainer()) {
+  function watch(container = kept(signedInContainer())) {
     const observer = new QueryObserver(container.queryClient, myEarningsProvider.options(driverGeneration(container.queryClient)));
     const stop = observer.subscribe(() => {});
     return { container, observer, stop };
@@ -39,7 +48,7 @@ describe('myEarningsProvider', () => {
 
   it('takes a new key after each finished load of the driver record, whatever its outcome', async () => {
     backend.getCurrentDriver.mockResolvedValueOnce(driverRow()).mockRejectedValueOnce(new Error('offline'));
-    const { queryClient, store } = signedInContainer();
+    const { queryClient, store } = kept(signedInContainer());
     const key = () => JSON.stringify(myEarningsProvider.options(driverGeneration(queryClient)).queryKey);
     const driverOptions = driverProvider.options(store.get(authStateProvider));
     const keys = [key()];
@@ -91,7 +100,7 @@ describe('EarningsScreen', () => {
   const lastWeek = new Date(thisMonday.getTime() - 2 * 86_400_000);
 
   async function show() {
-    const container = await loadedContainer();
+    const container = kept(await loadedContainer());
     render(
       <Scope container={container}>
         <EarningsScreen />

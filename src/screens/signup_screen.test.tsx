@@ -1,3 +1,4 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { QueryClientProvider } from '@tanstack/react-query';
 import { Provider as JotaiProvider } from 'jotai';
@@ -51,6 +52,9 @@ async function fillAndSubmit() {
   await act(async () => void fireEvent.press(screen.getByTestId('signup-submit')));
 }
 
+// Paper's icons load their font on first mount and re-render once it is in;
+// loaded first, that re-render cannot land after a test has looked.
+beforeAll(() => MaterialCommunityIcons.loadFont());
 beforeEach(() => jest.clearAllMocks());
 
 describe('the sign-up screen', () => {

@@ -77,7 +77,8 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   SupabaseConfig.client.auth.stopAutoRefresh();
-  await SupabaseConfig.client.removeAllChannels();
+  // Closing the realtime socket leaves a 10 s timer behind, even with no socket open: only when there is one.
+  if (SupabaseConfig.client.getChannels().length > 0) await SupabaseConfig.client.removeAllChannels();
 });
 
 function recordEvents(): AuthEvent[] {

@@ -9,6 +9,7 @@ import type {
   User,
 } from '@supabase/supabase-js';
 import { isAuthRetryableFetchError, isAuthSessionMissingError } from '@supabase/supabase-js';
+import { removeLocalSession } from '../config/auth_client_internals';
 import { SupabaseConfig } from '../config/supabase_config';
 import { AppException, errorText } from '../models/app_exception';
 import { Driver } from '../models/driver';
@@ -268,8 +269,7 @@ export class DriverService {
    * session removal (storage entries, then the SIGNED_OUT event).
    */
   private static async _dropLocalSession(): Promise<void> {
-    const auth = DriverService._client.auth as unknown as { _removeSession(): Promise<void> };
-    await auth._removeSession();
+    await removeLocalSession(DriverService._client.auth);
     mirroredSession = null;
   }
 

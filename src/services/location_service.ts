@@ -49,10 +49,17 @@ export interface BackgroundPlugins {
   backendClient(): BackendClient;
 }
 
-/** An anonymous client: no stored session, nobody signed in, no token refresh. */
+let anonymousClients = 0;
+
+/**
+ * An anonymous client: no stored session, nobody signed in, no token refresh.
+ * Each under a storage key of its own: it shares nothing with the app's
+ * client, whose key would otherwise also name its session lock.
+ */
 export function anonymousClient(url: string, anonKey: string): BackendClient {
+  const storageKey = `idrova-anonymous-client-${++anonymousClients}`;
   return createClient<Database>(url, anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false, storageKey },
   });
 }
 
