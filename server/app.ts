@@ -125,6 +125,7 @@ export async function createServer(options: CreateServerOptions = {}): Promise<R
     // Workers' primary settles it once, so that workers starting at once agree.
     if (!options.migrated) staffPassword = await demoStaffPassword(db, options);
     staffConsole = setupConsole(db, { ...options, mailbox: true });
+    folder?.firstStartDone();
   } catch (error) {
     await closeStore().catch(() => {});
     throw error;

@@ -5,7 +5,7 @@ import { chmodSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, rmSync, syml
 import { tmpdir } from 'os';
 import path from 'path';
 import { createServer } from './app';
-import { restrictModes } from './data_dir';
+import { FIRST_START_MARKER, holdDataDir, restrictModes } from './data_dir';
 import { appClient, uniqueEmail } from './test_support/backend';
 
 jest.setTimeout(60_000);
@@ -88,4 +88,45 @@ test('restrictModes drops group and other bits of files, makes folders 0700, and
   expect(restrictModes(dir)).toBe(4);
   expect(modes.map(([entry]) => lstatSync(entry).mode & 0o777)).toEqual(modes.map(([, , wanted]) => wanted));
   expect(restrictModes(dir)).toBe(0);
+});
+
+describe('a first start cut short', () => {
+  const hold = (dir: string, lines: string[] = []) => holdDataDir(dir, (line) => lines.push(line));
+
+  test('a fresh folder is marked until its first start is done; a later start never clears it', () => {
+    const dir = path.join(scratch, 'data');
+    const first = hold(dir);
+    expect(readdirSync(dir)).toContain(FIRST_START_MARKER);
+    writeFileSync(path.join(dir, 'PG_VERSION'), '17');
+    first.firstStartDone();
+    first.release();
+
+    const lines: string[] = [];
+    hold(dir, lines).release();
+    expect(readdirSync(dir).sort()).toEqual(['PG_VERSION']);
+    expect(lines).toEqual([]);
+  });
+
+  test('a folder whose first start was cut short starts afresh, keeping its lock', () => {
+    const dir = path.join(scratch, 'data');
+    hold(dir).release();
+    mkdirSync(path.join(dir, 'base'));
+    writeFileSync(path.join(dir, 'base', '1'), 'half written');
+    const lines: string[] = [];
+    const again = hold(dir, lines);
+    try {
+      expect(readdirSync(dir).filter((name) => !name.startsWith('backend.lock')).sort()).toEqual([FIRST_START_MARKER]);
+      expect(lines).toEqual([expect.stringMatching(/its first start did not finish; starting it afresh$/)]);
+    } finally {
+      again.release();
+    }
+  });
+
+  test('a folder in use from before the marker existed is left as it is', () => {
+    const dir = path.join(scratch, 'data');
+    mkdirSync(dir);
+    writeFileSync(path.join(dir, 'PG_VERSION'), '17');
+    hold(dir).release();
+    expect(readdirSync(dir)).toEqual(['PG_VERSION']);
+  });
 });

@@ -2,9 +2,17 @@
 // only server on it (data_lock.ts), and readable by its owner alone. The
 // folder holds every driver's data and the JWT secret's key file, so the
 // folder is 0700 and its files owner-only.
-import { chmodSync, lstatSync, mkdirSync, readdirSync, realpathSync } from 'fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, realpathSync, rmSync, writeFileSync } from 'fs';
 import path from 'path';
-import { lockDataDir } from './data_lock';
+import { LOCK_FILE, lockDataDir } from './data_lock';
+
+/**
+ * In a folder from its first files until its first start has finished (the
+ * engine's initdb, migrations and seed): a start that finds it knows the one
+ * before was cut short, perhaps inside initdb, which leaves a folder the
+ * engine cannot open. Such a folder holds nothing yet, so it starts afresh.
+ */
+export const FIRST_START_MARKER = 'first_start.pending';
 
 const OWNER_ONLY = 0o077;
 
@@ -72,8 +80,22 @@ export interface HeldDataDir {
    * 0644). Called once the engine is open and again once it is closed.
    */
   restrict(): void;
+  /** The folder's first start has finished: from now on a start never clears it. */
+  firstStartDone(): void;
   /** Frees the folder for another server (idempotent). */
   release(): void;
+}
+
+/** Clears a folder whose first start was cut short; marks a fresh one. Never touches the lock. */
+function settleFirstStart(dir: string, log: (line: string) => void): void {
+  const marker = path.join(dir, FIRST_START_MARKER);
+  const entries = readdirSync(dir).filter((name) => !name.startsWith(LOCK_FILE) && name !== FIRST_START_MARKER);
+  if (existsSync(marker)) {
+    if (entries.length > 0) log(`data folder ${dir}: its first start did not finish; starting it afresh`);
+    for (const name of entries) rmSync(path.join(dir, name), { recursive: true, force: true });
+  } else if (entries.length === 0) {
+    writeFileSync(marker, '', { mode: 0o600 });
+  }
 }
 
 /**
@@ -90,6 +112,7 @@ export function holdDataDir(dir: string, log: (line: string) => void): HeldDataD
   const lock = lockDataDir(real, log);
   let restoreUmask: () => void = () => {};
   try {
+    settleFirstStart(real, log);
     const fixed = restrictModes(real);
     if (fixed > 0) log(`data folder ${real}: made ${fixed} ${fixed === 1 ? 'entry' : 'entries'} readable by its owner only (they were open to other users)`);
     restoreUmask = tightenUmask();
@@ -100,6 +123,7 @@ export function holdDataDir(dir: string, log: (line: string) => void): HeldDataD
   return {
     dir: real,
     restrict: () => void restrictModes(real),
+    firstStartDone: () => rmSync(path.join(real, FIRST_START_MARKER), { force: true }),
     release() {
       restoreUmask();
       lock.release();
