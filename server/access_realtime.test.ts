@@ -2,8 +2,11 @@
 // channel "idrova-orders-<driver id>", every event of online_orders, and
 // only what the access rules let each driver read.
 import type { RealtimeChannel, RealtimePostgresChangesPayload } from '@supabase/supabase-js';
+import { realtimeTimersDoNotHoldTheRun } from './test_support/realtime_teardown';
 import type { RunningServer } from './app';
 import { claim, clientFor, postOrder, signUpDriver, startServer, type TestDriver } from './test_support/drivers';
+
+realtimeTimersDoNotHoldTheRun();
 
 jest.setTimeout(60_000);
 

@@ -4,8 +4,11 @@
 import { createServer, type RunningServer } from '../app';
 import { openSocket } from '../test_support/hardening';
 import { clientFor, signUpDriver, type TestDriver } from '../test_support/drivers';
+import { realtimeTimersDoNotHoldTheRun } from '../test_support/realtime_teardown';
 import type { RealtimeLimits } from './limits';
 import { everyTable, joinPayload, reasonOf, replyTo, sleep, statusOf, within } from './test_support/frames';
+
+realtimeTimersDoNotHoldTheRun();
 
 jest.setTimeout(60_000);
 

@@ -6,7 +6,10 @@ import type { RealtimeChannel } from '@supabase/supabase-js';
 import type { RunningServer } from '../app';
 import { call, openSocket, type Frame } from '../test_support/hardening';
 import { clientFor, postOrder, signUpDriver, startServer, type TestDriver } from '../test_support/drivers';
+import { realtimeTimersDoNotHoldTheRun } from '../test_support/realtime_teardown';
 import { changeOf, joinPayload, ordersBinding, reasonOf, replyTo, sleep, statusOf, within } from './test_support/frames';
+
+realtimeTimersDoNotHoldTheRun();
 
 jest.setTimeout(60_000);
 

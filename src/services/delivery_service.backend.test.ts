@@ -4,7 +4,10 @@
 // realtime change notices.
 import type { RunningServer } from '../../server/app';
 import { clientFor, postOrder, signUpDriver, startServer, type TestDriver } from '../../server/test_support/drivers';
+import { realtimeTimersDoNotHoldTheRun } from '../../server/test_support/realtime_teardown';
 import { DeliveryService } from './delivery_service';
+
+realtimeTimersDoNotHoldTheRun();
 
 // Every call here goes through a client handed in per driver; the app's shared
 // client (and the platform services behind it) never comes into play.
