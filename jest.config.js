@@ -14,8 +14,7 @@ const appProject = {
   // React Navigation ships only ES modules, which Jest's ESM mode will
   // not require(); its TypeScript sources load like the app's own.
   moduleNameMapper: {
-    '^@react-navigation/(native|core|elements|bottom-tabs|native-stack|routers)$':
-      '<rootDir>/node_modules/@react-navigation/$1/src/index.tsx',
+    '^@react-navigation/(native|core|elements|bottom-tabs|native-stack|routers)$': '<rootDir>/node_modules/@react-navigation/$1/src/index.tsx',
   },
   setupFiles: ['<rootDir>/jest.app-setup.js'],
 };

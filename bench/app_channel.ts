@@ -23,14 +23,23 @@ export const appTopic = (driverId: string) => `realtime:idrova-orders-${driverId
 export function openAppChannel(url: string, anonKey: string, channel: AppChannel): WebSocket {
   const ws = new WebSocket(`${url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${encodeURIComponent(anonKey)}&vsn=1.0.0`);
   ws.on('open', () =>
-    ws.send(JSON.stringify({
-      topic: appTopic(channel.driverId), event: 'phx_join', ref: JOIN_REF, join_ref: JOIN_REF,
-      payload: {
-        config: { broadcast: { ack: false, self: false }, presence: { key: '' }, private: false,
-          postgres_changes: [{ event: '*', schema: 'public', table: 'online_orders' }] },
-        access_token: channel.token,
-      },
-    })),
+    ws.send(
+      JSON.stringify({
+        topic: appTopic(channel.driverId),
+        event: 'phx_join',
+        ref: JOIN_REF,
+        join_ref: JOIN_REF,
+        payload: {
+          config: {
+            broadcast: { ack: false, self: false },
+            presence: { key: '' },
+            private: false,
+            postgres_changes: [{ event: '*', schema: 'public', table: 'online_orders' }],
+          },
+          access_token: channel.token,
+        },
+      }),
+    ),
   );
   return ws;
 }

@@ -73,7 +73,10 @@ function windowOf(latencies: number[], elapsedMs: number, cpu: NodeJS.CpuUsage):
 function summary(windows: Window[]): Stat {
   const of = (f: (w: Window) => number | undefined) => median(windows.map(f).filter((v): v is number => v !== undefined));
   return {
-    perSecond: of((w) => w.perSecond), p50: of((w) => w.p50), p95: of((w) => w.p95), cpu: of((w) => w.cpu),
+    perSecond: of((w) => w.perSecond),
+    p50: of((w) => w.p50),
+    p95: of((w) => w.p95),
+    cpu: of((w) => w.cpu),
     clientCpu: windows[0].clientCpu === undefined ? undefined : of((w) => w.clientCpu),
     spread: spread(windows.map((w) => w.perSecond)),
     rates: windows.map((w) => w.perSecond),
@@ -103,7 +106,15 @@ async function measure(op: (i: number) => Promise<void>): Promise<Window> {
 /** One window of CLIENTS keep-alive clients in the load process sending `requests` in turn. */
 async function overHttp(load: LoadProcess, server: RunningServer, requests: LoadRequest[], expectRows?: number): Promise<Window> {
   const cpu0 = process.cpuUsage();
-  const result = await load.run({ kind: 'http', url: server.url, requests, clients: CLIENTS, total: Number.MAX_SAFE_INTEGER, budgetMs: WINDOW_MS, expectRows });
+  const result = await load.run({
+    kind: 'http',
+    url: server.url,
+    requests,
+    clients: CLIENTS,
+    total: Number.MAX_SAFE_INTEGER,
+    budgetMs: WINDOW_MS,
+    expectRows,
+  });
   return { ...windowOf(result.latencies, result.elapsedMs, process.cpuUsage(cpu0)), clientCpu: result.cpuPercent };
 }
 
@@ -257,7 +268,10 @@ async function feedPlan(db: Db, userId: string): Promise<string[]> {
        order by placed_at desc nulls last`,
     ),
   );
-  return rows.map((r) => r['QUERY PLAN']).filter((line) => /Scan/.test(line)).map((line) => line.trim());
+  return rows
+    .map((r) => r['QUERY PLAN'])
+    .filter((line) => /Scan/.test(line))
+    .map((line) => line.trim());
 }
 
 /**
@@ -290,15 +304,25 @@ async function benchEngine(engine: Engine, load: LoadProcess): Promise<EngineRes
   const { token, userId } = await signIn(server);
   const drivers = await benchDrivers(direct);
   await fillFeed(direct);
-  await growHistory(direct, SMALL_HISTORY, drivers.map((d) => d.driverId));
+  await growHistory(
+    direct,
+    SMALL_HISTORY,
+    drivers.map((d) => d.driverId),
+  );
 
   const position = (i: number): [number, number] => [-33.93 + (i % 100) * 1e-4, 18.86 + (i % 50) * 1e-4];
   const feedRequest = restRequest(server, FEED_PATH, { token });
-  const openJobsRequests = drivers.map((d) => restRequest(server, '/rest/v1/rpc/driver_open_jobs', { method: 'POST', token: server.anonKey, body: { p_key: d.key } }));
+  const openJobsRequests = drivers.map((d) =>
+    restRequest(server, '/rest/v1/rpc/driver_open_jobs', { method: 'POST', token: server.anonKey, body: { p_key: d.key } }),
+  );
   // One position per driver and request slot: the same values both sides send.
   const reports = Array.from({ length: CLIENTS * 10 }, (_, i) => ({ driver: drivers[i % CLIENTS], at: position(i) }));
   const reportRequests = reports.map(({ driver, at: [lat, lng] }) =>
-    restRequest(server, '/rest/v1/rpc/update_driver_location', { method: 'POST', token: server.anonKey, body: { p_key: driver.key, p_lat: lat, p_lng: lng } }),
+    restRequest(server, '/rest/v1/rpc/update_driver_location', {
+      method: 'POST',
+      token: server.anonKey,
+      body: { p_key: driver.key, p_lat: lat, p_lng: lng },
+    }),
   );
 
   // Warm both paths once (plans, connections) and record what the server sends.
@@ -325,14 +349,18 @@ async function benchEngine(engine: Engine, load: LoadProcess): Promise<EngineRes
   };
   const reportRaw = async (i: number) => {
     const { driver, at } = reports[i % reports.length];
-    await direct.query(
-      'update public.drivers set current_latitude = $1, current_longitude = $2, location_updated_at = now() where driver_id = $3',
-      [...at, driver.driverId],
-    );
+    await direct.query('update public.drivers set current_latitude = $1, current_longitude = $2, location_updated_at = now() where driver_id = $3', [
+      ...at,
+      driver.driverId,
+    ]);
   };
 
   const rest = (requests: LoadRequest[], expectRows?: number) => () => overHttp(load, server, requests, expectRows);
-  const openJobs = await sideBySide({ server: rest(openJobsRequests, FEED_ROWS), direct: () => measure(openJobsDirect), bare: () => measure(openJobsBare) });
+  const openJobs = await sideBySide({
+    server: rest(openJobsRequests, FEED_ROWS),
+    direct: () => measure(openJobsDirect),
+    bare: () => measure(openJobsBare),
+  });
   const feed = await sideBySide({ server: rest([feedRequest], FEED_ROWS), direct: () => measure(feedDirect) });
   const report = await sideBySide({ server: rest(reportRequests), direct: () => measure(reportCallDirect), update: () => measure(reportRaw) });
   const rows = [
@@ -344,7 +372,11 @@ async function benchEngine(engine: Engine, load: LoadProcess): Promise<EngineRes
   ];
   const feedSmall = feed.server;
 
-  await growHistory(direct, LARGE_HISTORY, drivers.map((d) => d.driverId));
+  await growHistory(
+    direct,
+    LARGE_HISTORY,
+    drivers.map((d) => d.driverId),
+  );
   await warm(() => http(server, feedRequest));
   const feedLarge = (await sideBySide({ server: rest([feedRequest], FEED_ROWS) })).server;
   const plan = await feedPlan(direct, userId);
@@ -364,7 +396,7 @@ function report(results: EngineResult[]): void {
   console.log(`the median of ${WINDOWS} windows (spread: fastest over slowest window); REST/raw: the median of the rounds' ratios. Loopback only.`);
   console.log('raw = what the server sends the database (role and claims with the statement, one exchange), straight over');
   console.log('the driver; "vs statement alone": the bare statement as the owner; "vs a raw UPDATE": an UPDATE of the position.');
-  console.log('CPU: % of one core, the server\'s process (REST) or the raw side\'s (raw); load: the HTTP clients\' process.\n');
+  console.log("CPU: % of one core, the server's process (REST) or the raw side's (raw); load: the HTTP clients' process.\n");
   console.log('engine      operation           REST ops/s  spread     raw ops/s  spread  REST p50 ms  raw p50 ms  REST/raw  CPU REST/load/raw');
   for (const r of results) {
     for (const row of r.rows) {
@@ -392,7 +424,9 @@ function report(results: EngineResult[]): void {
       console.log(`  ${row.label.padEnd(19)} ${fmt(ratio, 2)}  ${ratio >= 0.5 ? 'met' : 'NOT met'}`);
     }
   }
-  console.log(`\nJob feed over REST (${FEED_ROWS} open jobs) with ${SMALL_HISTORY.toLocaleString('en')} vs ${LARGE_HISTORY.toLocaleString('en')} orders:`);
+  console.log(
+    `\nJob feed over REST (${FEED_ROWS} open jobs) with ${SMALL_HISTORY.toLocaleString('en')} vs ${LARGE_HISTORY.toLocaleString('en')} orders:`,
+  );
   for (const r of results) {
     console.log(
       `  ${r.name.padEnd(11)} p50 ${fmt(r.feedSmall.p50, 2)} ms -> ${fmt(r.feedLarge.p50, 2)} ms ` +

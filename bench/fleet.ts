@@ -16,7 +16,12 @@ export interface FleetDriver {
  * `count` approved, online drivers, named after `tag` and this run; `finish`
  * adds what a bench needs of each (run in the same step, in parallel too).
  */
-export async function onlineDrivers<T>(api: wire.Endpoint, count: number, tag: string, finish: (driver: FleetDriver) => T | Promise<T>): Promise<T[]> {
+export async function onlineDrivers<T>(
+  api: wire.Endpoint,
+  count: number,
+  tag: string,
+  finish: (driver: FleetDriver) => T | Promise<T>,
+): Promise<T[]> {
   const run = Math.random().toString(36).slice(2, 8);
   const drivers: T[] = new Array(count);
   let next = 0;

@@ -34,7 +34,10 @@ test('CPU: a busy child counts in its parent tree, and the busiest process is th
 
 test('rebind: recorded values are replaced inside parameters, whole or in a JSON body', () => {
   const recorded = { claims: { role: 'anon' as const }, sql: 'select $1, $2', params: ['key-a', '{"driver_id":"d-a","n":1}', 7] };
-  const next = rebind(recorded, { role: 'authenticated', sub: 'u-b' }, [['key-a', 'key-b'], ['d-a', 'd-b']]);
+  const next = rebind(recorded, { role: 'authenticated', sub: 'u-b' }, [
+    ['key-a', 'key-b'],
+    ['d-a', 'd-b'],
+  ]);
   expect(next).toEqual({ claims: { role: 'authenticated', sub: 'u-b' }, sql: 'select $1, $2', params: ['key-b', '{"driver_id":"d-b","n":1}', 7] });
 });
 
@@ -50,12 +53,18 @@ test('profiles: self time by area inside the windows only, idle left out, each s
   const profile = { nodes, startTime: 900, samples: [3, 2, 1, 4, 3], timeDeltas: [100, 100, 200, 300, 400] };
   const inWindow = summarise([profile], [[1000, 1700]]);
   // The sample at 2000 µs is past the window; the one at 1300 is idle.
-  expect(inWindow.areas).toEqual([['pg-protocol', 0.4], ['(native code)', 0.2], ['server/rest/index.ts', 0.1]]);
+  expect(inWindow.areas).toEqual([
+    ['pg-protocol', 0.4],
+    ['(native code)', 0.2],
+    ['server/rest/index.ts', 0.1],
+  ]);
   expect(inWindow.totalMs).toBeCloseTo(0.7);
   expect(inWindow.idleMs).toBeCloseTo(0.3);
   expect(summarise([profile], []).totalMs).toBe(0);
   expect(
-    ['node:internal/streams/readable', 'file:///x/node_modules/@supabase/auth-js/dist/a.js', 'file:///repo/bench/load.ts'].map((url) => areaOf({ functionName: 'f', url, lineNumber: 0 })),
+    ['node:internal/streams/readable', 'file:///x/node_modules/@supabase/auth-js/dist/a.js', 'file:///repo/bench/load.ts'].map((url) =>
+      areaOf({ functionName: 'f', url, lineNumber: 0 }),
+    ),
   ).toEqual(['node:internal/streams', '@supabase/auth-js', 'bench/load.ts']);
 });
 
@@ -90,7 +99,11 @@ test('HTTP client: requests in turn on one kept-alive connection reach a Node se
     const post = encodeRequest(url.host, { method: 'POST', path: '/rpc/f', headers: { authorization: 'Bearer t' }, body: '{"é":1}' });
     const answers = [];
     for (const request of [get, post, get]) answers.push(await connection.send(request));
-    expect(answers.map((a) => [a.status, a.body.toString()])).toEqual([[200, '{"ok":true}'], [204, ''], [200, '{"ok":true}']]);
+    expect(answers.map((a) => [a.status, a.body.toString()])).toEqual([
+      [200, '{"ok":true}'],
+      [204, ''],
+      [200, '{"ok":true}'],
+    ]);
     expect(seen).toEqual(['GET /rows?select=* Bearer t ', 'POST /rpc/f Bearer t {"é":1}', 'GET /rows?select=* Bearer t ']);
   } finally {
     connection.close();

@@ -137,13 +137,19 @@ async function recordStatements(databaseUrl: string, sample: BenchDriver): Promi
 function statementsFor(rec: Recorded) {
   const anon = claimsOf(rec.anon);
   const { sample } = rec;
-  const at = (lat: number, lng: number): [string, string][] => [[String(SAMPLE_AT[0]), String(lat)], [String(SAMPLE_AT[1]), String(lng)]];
+  const at = (lat: number, lng: number): [string, string][] => [
+    [String(SAMPLE_AT[0]), String(lat)],
+    [String(SAMPLE_AT[1]), String(lng)],
+  ];
   return {
     report: (d: BenchDriver, lat: number, lng: number) => rebind(rec.report, anon, [[sample.key, d.key], ...at(lat, lng)]),
     poll: (d: BenchDriver) => rebind(rec.poll, anon, [[sample.key, d.key]]),
     post: () => rec.post,
     claim: (d: BenchDriver, orderId: string) =>
-      rebind(rec.claim, claimsOf(d.token), [[sample.driverId, d.driverId], [SAMPLE_ORDER, orderId]]),
+      rebind(rec.claim, claimsOf(d.token), [
+        [sample.driverId, d.driverId],
+        [SAMPLE_ORDER, orderId],
+      ]),
   };
 }
 
@@ -281,7 +287,11 @@ async function runSchedule(path: Path, drivers: BenchDriver[], seconds: number, 
   const elapsedMs = performance.now() - t0;
   const bench = process.cpuUsage(benchCpu);
   return {
-    recorder, posted, claimedOnce, elapsedMs, acks,
+    recorder,
+    posted,
+    claimedOnce,
+    elapsedMs,
+    acks,
     cpu: { server: cpuSince(serverCpu, serverPid, elapsedMs).total, bench: (100 * (bench.user + bench.system)) / 1000 / elapsedMs },
   };
 }
@@ -329,9 +339,11 @@ class Arrivals {
     for (const [driverId, orderId, type, at] of this.receipts) {
       const key = `${driverId} ${orderId} ${type}`;
       const since =
-        type === 'INSERT' ? acks.posted.get(orderId)
-        : type === 'UPDATE' && acks.claimed.get(orderId)?.driverId === driverId ? acks.claimed.get(orderId)!.at
-        : undefined;
+        type === 'INSERT'
+          ? acks.posted.get(orderId)
+          : type === 'UPDATE' && acks.claimed.get(orderId)?.driverId === driverId
+            ? acks.claimed.get(orderId)!.at
+            : undefined;
       if (since === undefined || seen.has(key)) extra++;
       else {
         seen.add(key);
@@ -353,7 +365,11 @@ interface LimitRun {
 }
 
 /** CONCURRENCY clients spread over the load processes, sending `job` flat out for LIMIT_SECONDS. */
-async function runLimit(generators: LoadProcess[], job: (clients: number) => LoadJob, pids: { server?: number; postgres: number }): Promise<LimitRun> {
+async function runLimit(
+  generators: LoadProcess[],
+  job: (clients: number) => LoadJob,
+  pids: { server?: number; postgres: number },
+): Promise<LimitRun> {
   const server = pids.server === undefined ? undefined : cpuSnapshot(pids.server);
   const postgres = cpuSnapshot(pids.postgres);
   const startUs = monotonicUs();
@@ -412,9 +428,18 @@ function printTable(server: ScheduleResult, raw: ScheduleResult): void {
   const rows = OPS.map((op) => {
     const s = server.recorder.latencies.get(op)!;
     const r = raw.recorder.latencies.get(op)!;
-    return [op, String(s.length), String(server.recorder.errors.get(op)), ms(percentile(s, 0.5)), ms(percentile(s, 0.95)),
-      String(r.length), ms(percentile(r, 0.5)), ms(percentile(r, 0.95)),
-      ratio(percentile(s, 0.5), percentile(r, 0.5)), ratio(percentile(s, 0.95), percentile(r, 0.95))];
+    return [
+      op,
+      String(s.length),
+      String(server.recorder.errors.get(op)),
+      ms(percentile(s, 0.5)),
+      ms(percentile(s, 0.95)),
+      String(r.length),
+      ms(percentile(r, 0.5)),
+      ms(percentile(r, 0.95)),
+      ratio(percentile(s, 0.5), percentile(r, 0.5)),
+      ratio(percentile(s, 0.95), percentile(r, 0.95)),
+    ];
   });
   const widths = header.map((h, i) => Math.max(h.length, ...rows.map((row) => row[i].length)));
   const line = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
@@ -430,7 +455,9 @@ async function main(): Promise<void> {
   // Each order's winner holds it for the rest of the run (one order a driver).
   const orders = Math.ceil((ORDERS_PER_MINUTE * (SECONDS + RAW_SECONDS)) / 60);
   if (orders + CLAIMERS_PER_ORDER > DRIVERS) {
-    console.error(`bench:load: ${orders} orders need more than ${DRIVERS} drivers (a driver holds one order at a time): add --drivers or fewer --orders-per-minute`);
+    console.error(
+      `bench:load: ${orders} orders need more than ${DRIVERS} drivers (a driver holds one order at a time): add --drivers or fewer --orders-per-minute`,
+    );
     process.exit(2);
   }
   stopTempPostgresOnSignals();
@@ -445,9 +472,11 @@ async function main(): Promise<void> {
   // As the backend will count them (WORKERS, else its default on PostgreSQL).
   const workerProcesses = workerCount(process.env.WORKERS ? Number(process.env.WORKERS) : undefined, 'postgres://');
   const workers = `, ${workerProcesses} worker${workerProcesses === 1 ? '' : 's'}`;
-  console.log(`bench:load: ${DRIVERS} drivers on a ${CYCLE_MS / 1000} s cycle, each with a realtime channel, ${ORDERS_PER_MINUTE} orders a minute ` +
-    `(${CLAIMERS_PER_ORDER} claimers each, ${CLAIM_AFTER_MS / 1000} s after), ${SECONDS} s through the server${workers}, ${RAW_SECONDS} s raw, ` +
-    `limits at ${CONCURRENCY} concurrent from ${GENERATORS} load processes, ${ROUNDS} rounds of ${LIMIT_SECONDS} s a side; PostgreSQL on 127.0.0.1`);
+  console.log(
+    `bench:load: ${DRIVERS} drivers on a ${CYCLE_MS / 1000} s cycle, each with a realtime channel, ${ORDERS_PER_MINUTE} orders a minute ` +
+      `(${CLAIMERS_PER_ORDER} claimers each, ${CLAIM_AFTER_MS / 1000} s after), ${SECONDS} s through the server${workers}, ${RAW_SECONDS} s raw, ` +
+      `limits at ${CONCURRENCY} concurrent from ${GENERATORS} load processes, ${ROUNDS} rounds of ${LIMIT_SECONDS} s a side; PostgreSQL on 127.0.0.1`,
+  );
   const started = performance.now();
   const database = await startTempPostgres({ database: 'idrova_load', maxConnections: PG_CONNECTIONS });
   const profiles = PROFILE ? mkdtempSync(path.join(tmpdir(), 'idrova-load-profile-')) : null;
@@ -463,7 +492,9 @@ async function main(): Promise<void> {
     const pids = { server: backend.pid, postgres: postmasterPid(database.folder) };
     const t0 = performance.now();
     const drivers = await setUpDrivers(backend, DRIVERS);
-    console.log(`set up ${drivers.length} drivers over HTTP (sign-up, drivers row, approval, online, location key) in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+    console.log(
+      `set up ${drivers.length} drivers over HTTP (sign-up, drivers row, approval, online, location key) in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
+    );
     db = await openDb({ databaseUrl: database.url });
     await db.exec('analyze');
     const recorded = await recordStatements(database.url, drivers[0]);
@@ -474,7 +505,9 @@ async function main(): Promise<void> {
     const channels = (
       await Promise.all(generators.map((g, k) => g.listen(backend!.url, backend!.anonKey, drivers.slice(k * share, (k + 1) * share))))
     ).reduce((a, b) => a + b, 0);
-    console.log(`joined ${channels} realtime channels (one socket each, the app's idrova-orders-<driver> on online_orders) in ${((performance.now() - t1) / 1000).toFixed(1)} s`);
+    console.log(
+      `joined ${channels} realtime channels (one socket each, the app's idrova-orders-<driver> on online_orders) in ${((performance.now() - t1) / 1000).toFixed(1)} s`,
+    );
 
     const server = await runSchedule(httpPath(backend), drivers, SECONDS, pids.server);
     await arrivals.settle(server.acks, channels);
@@ -492,36 +525,55 @@ async function main(): Promise<void> {
     }
 
     const offered = (2 * DRIVERS) / (CYCLE_MS / 1000) + (ORDERS_PER_MINUTE * (1 + CLAIMERS_PER_ORDER)) / 60;
-    console.log(`\nScheduled load: ${offered.toFixed(1)} requests/s offered (${DRIVERS} x (report + poll) / ${CYCLE_MS / 1000} s + orders and claims)\n`);
+    console.log(
+      `\nScheduled load: ${offered.toFixed(1)} requests/s offered (${DRIVERS} x (report + poll) / ${CYCLE_MS / 1000} s + orders and claims)\n`,
+    );
     printTable(server, raw);
-    for (const [label, result] of [['server', server], ['raw', raw]] as const) {
-      console.log(`\n${label}: ${result.posted} orders posted, ${result.claimedOnce} claimed by exactly one of ${CLAIMERS_PER_ORDER} drivers; ` +
-        `schedule lateness p95 ${ms(percentile(result.recorder.lateness, 0.95))} ms; at most ${result.recorder.maxInFlight} requests in flight; ` +
-        `CPU: server ${pct(result.cpu.server)}, bench process ${pct(result.cpu.bench)}`);
+    for (const [label, result] of [
+      ['server', server],
+      ['raw', raw],
+    ] as const) {
+      console.log(
+        `\n${label}: ${result.posted} orders posted, ${result.claimedOnce} claimed by exactly one of ${CLAIMERS_PER_ORDER} drivers; ` +
+          `schedule lateness p95 ${ms(percentile(result.recorder.lateness, 0.95))} ms; at most ${result.recorder.maxInFlight} requests in flight; ` +
+          `CPU: server ${pct(result.cpu.server)}, bench process ${pct(result.cpu.bench)}`,
+      );
     }
 
     const l = realtime.latencies;
-    console.log(`\nRealtime, ${realtime.channels} channels during the server's ${SECONDS} s: ${realtime.delivered} of ${realtime.expected} changes delivered ` +
-      `(${((100 * realtime.delivered) / Math.max(1, realtime.expected)).toFixed(1)}%: each new order on every channel, each claim on its winner's)` +
-      `${realtime.extra ? `, ${realtime.extra} unexpected` : ''}`);
-    console.log(`  write acknowledged -> change on the channel: p50 ${ms(percentile(l, 0.5))} ms, p95 ${ms(percentile(l, 0.95))} ms, max ${ms(Math.max(...l))} ms`);
+    console.log(
+      `\nRealtime, ${realtime.channels} channels during the server's ${SECONDS} s: ${realtime.delivered} of ${realtime.expected} changes delivered ` +
+        `(${((100 * realtime.delivered) / Math.max(1, realtime.expected)).toFixed(1)}%: each new order on every channel, each claim on its winner's)` +
+        `${realtime.extra ? `, ${realtime.extra} unexpected` : ''}`,
+    );
+    console.log(
+      `  write acknowledged -> change on the channel: p50 ${ms(percentile(l, 0.5))} ms, p95 ${ms(percentile(l, 0.95))} ms, max ${ms(Math.max(...l))} ms`,
+    );
 
-    console.log(`\nLimit at ${CONCURRENCY} concurrent (report + poll), ${ROUNDS} rounds of ${LIMIT_SECONDS} s a side: raw from ${GENERATORS} load processes, ` +
-      `raw from one, then the server${workers}; CPU in % of one core (load: all load processes / the busiest):`);
+    console.log(
+      `\nLimit at ${CONCURRENCY} concurrent (report + poll), ${ROUNDS} rounds of ${LIMIT_SECONDS} s a side: raw from ${GENERATORS} load processes, ` +
+        `raw from one, then the server${workers}; CPU in % of one core (load: all load processes / the busiest):`,
+    );
     limits.forEach(({ raw: r, rawOne: o, server: s }, round) => {
-      console.log(`  round ${round + 1}: raw ${r.perSecond.toFixed(0)} ops/s (load ${pct(r.cpu.generators)}/${pct(r.cpu.busiestGenerator)}, PostgreSQL ${pct(r.cpu.postgres)}), ` +
-        `raw from one process ${o.perSecond.toFixed(0)} ops/s (load ${pct(o.cpu.generators)}, PostgreSQL ${pct(o.cpu.postgres)}), ` +
-        `server ${s.perSecond.toFixed(0)} ops/s (load ${pct(s.cpu.generators)}/${pct(s.cpu.busiestGenerator)}, server ${pct(s.cpu.server)}, PostgreSQL ${pct(s.cpu.postgres)}): ` +
-        `${ratio(s.perSecond, r.perSecond)} of raw, ${ratio(s.perSecond, o.perSecond)} of one process's raw`);
+      console.log(
+        `  round ${round + 1}: raw ${r.perSecond.toFixed(0)} ops/s (load ${pct(r.cpu.generators)}/${pct(r.cpu.busiestGenerator)}, PostgreSQL ${pct(r.cpu.postgres)}), ` +
+          `raw from one process ${o.perSecond.toFixed(0)} ops/s (load ${pct(o.cpu.generators)}, PostgreSQL ${pct(o.cpu.postgres)}), ` +
+          `server ${s.perSecond.toFixed(0)} ops/s (load ${pct(s.cpu.generators)}/${pct(s.cpu.busiestGenerator)}, server ${pct(s.cpu.server)}, PostgreSQL ${pct(s.cpu.postgres)}): ` +
+          `${ratio(s.perSecond, r.perSecond)} of raw, ${ratio(s.perSecond, o.perSecond)} of one process's raw`,
+      );
     });
     const serverLimit = median(limits.map((x) => x.server.perSecond));
     const rawLimit = median(limits.map((x) => x.raw.perSecond));
     const rawOneLimit = median(limits.map((x) => x.rawOne.perSecond));
     // Per round, as the sides of a round ran back to back under the same machine load.
     const oneProcessShare = median(limits.map((x) => x.server.perSecond / x.rawOne.perSecond));
-    console.log(`  median: server ${serverLimit.toFixed(0)} ops/s, raw ${rawLimit.toFixed(0)} ops/s: server keeps ${ratio(serverLimit, rawLimit)} of the raw limit`);
-    console.log(`  against one client process's raw rate (${rawOneLimit.toFixed(0)} ops/s, the statements in one exchange each): ` +
-      `server ${oneProcessShare.toFixed(2)}x (median of the rounds' ratios)`);
+    console.log(
+      `  median: server ${serverLimit.toFixed(0)} ops/s, raw ${rawLimit.toFixed(0)} ops/s: server keeps ${ratio(serverLimit, rawLimit)} of the raw limit`,
+    );
+    console.log(
+      `  against one client process's raw rate (${rawOneLimit.toFixed(0)} ops/s, the statements in one exchange each): ` +
+        `server ${oneProcessShare.toFixed(2)}x (median of the rounds' ratios)`,
+    );
     // What one operation costs the machine on each path: when the cores run out, this sets the rate.
     const perOp = (run: LimitRun) => {
       const { generators: load, server: api, postgres } = run.cpu;
@@ -529,14 +581,20 @@ async function main(): Promise<void> {
       return `${us(load + api + postgres).toFixed(0)} µs (load ${us(load).toFixed(0)}${api ? `, server ${us(api).toFixed(0)}` : ''}, PostgreSQL ${us(postgres).toFixed(0)})`;
     };
     const middle = limits[Math.floor(limits.length / 2)];
-    console.log(`  CPU per operation, round ${Math.floor(limits.length / 2) + 1}, µs of one core: raw ${perOp(middle.raw)}; raw from one process ${perOp(middle.rawOne)}; ` +
-      `server ${perOp(middle.server)}`);
-    console.log(`  the scheduled location traffic (${((2 * DRIVERS) / (CYCLE_MS / 1000)).toFixed(0)} ops/s) uses ${((100 * (2 * DRIVERS) / (CYCLE_MS / 1000)) / serverLimit).toFixed(0)}% of the server's limit`);
+    console.log(
+      `  CPU per operation, round ${Math.floor(limits.length / 2) + 1}, µs of one core: raw ${perOp(middle.raw)}; raw from one process ${perOp(middle.rawOne)}; ` +
+        `server ${perOp(middle.server)}`,
+    );
+    console.log(
+      `  the scheduled location traffic (${((2 * DRIVERS) / (CYCLE_MS / 1000)).toFixed(0)} ops/s) uses ${((100 * (2 * DRIVERS)) / (CYCLE_MS / 1000) / serverLimit).toFixed(0)}% of the server's limit`,
+    );
 
     const limitErrors = limits.flatMap((x) => [...x.raw.errors, ...x.server.errors]);
     const errors = server.recorder.errorCount + raw.recorder.errorCount + limitErrors.length;
     const torn = server.posted - server.claimedOnce + (raw.posted - raw.claimedOnce);
-    console.log(`\nerrors: ${errors}${errors ? `  (${[...server.recorder.samples, ...raw.recorder.samples, ...limitErrors.slice(0, 3)].join('; ')})` : ''}`);
+    console.log(
+      `\nerrors: ${errors}${errors ? `  (${[...server.recorder.samples, ...raw.recorder.samples, ...limitErrors.slice(0, 3)].join('; ')})` : ''}`,
+    );
     console.log(`orders not claimed exactly once: ${torn}`);
     console.log(`changes not delivered on realtime: ${realtime.expected - realtime.delivered}`);
     console.log(`run took ${((performance.now() - started) / 1000).toFixed(0)} s`);
@@ -547,7 +605,15 @@ async function main(): Promise<void> {
       await backend.stop('SIGTERM');
       backend = null;
       console.log(`\nProfile of the backend's processes during the server's limit windows (--cpu-prof${workers}):`);
-      console.log(formatSummary(summarise(readProfiles(profiles, primary), limits.map((x) => x.server.window)), Number(process.env.BENCH_PROFILE_TOP || 15)).join('\n'));
+      console.log(
+        formatSummary(
+          summarise(
+            readProfiles(profiles, primary),
+            limits.map((x) => x.server.window),
+          ),
+          Number(process.env.BENCH_PROFILE_TOP || 15),
+        ).join('\n'),
+      );
     }
   } finally {
     for (const g of generators) g.close();
@@ -559,7 +625,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((error) => {
-  console.error(error instanceof Error ? error.stack ?? error.message : error);
+  console.error(error instanceof Error ? (error.stack ?? error.message) : error);
   stopAllTempPostgres();
   process.exit(1);
 });

@@ -72,7 +72,16 @@ class Subscribers {
     while (this.children.length < groups.length) {
       this.children.push(fork(path.join(__dirname, 'realtime_clients.ts'), [], { execArgv: ['--import', 'tsx'] }));
     }
-    const replies = await Promise.all(groups.map((g, i) => this.ask(this.children[i], { kind: 'open', url: api.url, anonKey: api.anonKey, drivers: g.map(({ driverId, token }) => ({ driverId, token })) })));
+    const replies = await Promise.all(
+      groups.map((g, i) =>
+        this.ask(this.children[i], {
+          kind: 'open',
+          url: api.url,
+          anonKey: api.anonKey,
+          drivers: g.map(({ driverId, token }) => ({ driverId, token })),
+        }),
+      ),
+    );
     const failed = replies.reduce((n, r) => n + (r.kind === 'opened' ? r.failed : 0), 0);
     if (failed) throw new Error(`${failed} of ${drivers.length} subscribers could not join`);
   }
@@ -131,7 +140,11 @@ async function burst(api: wire.Endpoint, subs: Subscribers): Promise<{ lasts: nu
   const t0 = wallClock();
   const ids = await Promise.all(Array.from({ length: BURST.orders }, () => wire.postOrder(api, 31)));
   const keys = ids.map((id) => receiptKey(id, 'INSERT'));
-  await subs.await(keys, keys.map(() => BURST.subscribers), wallClock() + DRAIN_MS);
+  await subs.await(
+    keys,
+    keys.map(() => BURST.subscribers),
+    wallClock() + DRAIN_MS,
+  );
   const lasts = (await subs.collect(keys)).map((times) => (times.length >= BURST.subscribers ? largest(times) - t0 : Infinity));
   return { lasts, all: largest(lasts) };
 }
@@ -157,15 +170,22 @@ async function steady(api: wire.Endpoint, subs: Subscribers, drivers: Driver[], 
     writes.push({ key: receiptKey(orderId, 'INSERT'), t0: posted, expected: drivers.length });
     const claimer = claimers.shift();
     if (!claimer) continue;
-    races.push((async () => {
-      const claimed = wallClock();
-      if (await wire.claimOrder(api, claimer.token, claimer.driverId, orderId)) writes.push({ key: receiptKey(orderId, 'UPDATE'), t0: claimed, expected: 1 });
-    })());
+    races.push(
+      (async () => {
+        const claimed = wallClock();
+        if (await wire.claimOrder(api, claimer.token, claimer.driverId, orderId))
+          writes.push({ key: receiptKey(orderId, 'UPDATE'), t0: claimed, expected: 1 });
+      })(),
+    );
   }
   await Promise.all(races);
   const endedAt = wallClock();
   const keys = writes.map((w) => w.key);
-  await subs.await(keys, writes.map((w) => w.expected), wallClock() + DRAIN_MS);
+  await subs.await(
+    keys,
+    writes.map((w) => w.expected),
+    wallClock() + DRAIN_MS,
+  );
   const times = await subs.collect(keys);
   const latencies = writes.flatMap((w, i) => times[i].map((t) => t - w.t0));
   return {

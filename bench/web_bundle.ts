@@ -7,7 +7,9 @@ import { SourceMapConsumer } from 'source-map-js';
 
 export function bundles(buildDir: string): string[] {
   const dir = path.join(buildDir, '_expo', 'static', 'js', 'web');
-  return readdirSync(dir).filter((f) => f.endsWith('.js')).map((f) => path.join(dir, f));
+  return readdirSync(dir)
+    .filter((f) => f.endsWith('.js'))
+    .map((f) => path.join(dir, f));
 }
 
 export const gzipBytes = (buildDir: string) => bundles(buildDir).reduce((sum, file) => sum + gzipSync(readFileSync(file), { level: 9 }).length, 0);
@@ -52,4 +54,3 @@ export function packageOf(source: string | null): string {
   const match = source.match(/node_modules\/((?:@[^/]+\/)?[^/]+)/);
   return match ? match[1] : 'app';
 }
-

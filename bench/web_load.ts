@@ -72,7 +72,9 @@ export async function load(browser: Browser, url: string, screens: Marker[][], p
         sets.forEach((markers, i) => {
           if (w.__seenAt[i] !== undefined) return;
           const shown = markers.some((m) =>
-            m.testId ? document.querySelector(`[data-testid="${m.testId}"]`) !== null : (document.body?.textContent ?? '').includes(m.text ?? '\u0000'),
+            m.testId
+              ? document.querySelector(`[data-testid="${m.testId}"]`) !== null
+              : (document.body?.textContent ?? '').includes(m.text ?? '\u0000'),
           );
           if (!shown) return;
           w.__seenAt[i] = performance.now();
@@ -82,7 +84,9 @@ export async function load(browser: Browser, url: string, screens: Marker[][], p
     }, screens);
     await probe?.start(cdp);
     await page.goto(url);
-    await page.waitForFunction(() => (window as unknown as { __seenAt: unknown[] }).__seenAt.every((t) => t !== undefined), null, { timeout: 60_000 });
+    await page.waitForFunction(() => (window as unknown as { __seenAt: unknown[] }).__seenAt.every((t) => t !== undefined), null, {
+      timeout: 60_000,
+    });
     await probe?.finish(cdp);
     const times = await page.evaluate(() => (window as unknown as { __seenAt: number[] }).__seenAt);
     // The icon font is asked for when the first icon mounts, maybe just after the screen shows.
@@ -94,4 +98,3 @@ export async function load(browser: Browser, url: string, screens: Marker[][], p
     await context.close();
   }
 }
-

@@ -2,7 +2,19 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'fs';
 import { tmpdir } from 'os';
 import path from 'path';
 import { SourceMapGenerator } from 'source-map-js';
-import { BundleFrames, breakdown, COMPILE_LAZY, COMPILE_SCRIPT, CoverageProbe, DOCUMENT, evaluatedModules, IDLE, MODULES, REACT, RENDERING } from './web_profile';
+import {
+  BundleFrames,
+  breakdown,
+  COMPILE_LAZY,
+  COMPILE_SCRIPT,
+  CoverageProbe,
+  DOCUMENT,
+  evaluatedModules,
+  IDLE,
+  MODULES,
+  REACT,
+  RENDERING,
+} from './web_profile';
 
 // A two-module bundle: a package's module on line 2, react-dom's on line 3.
 const BUNDLE = ['var __BUNDLE_START_TIME__=1;', '__d(function(g,r){var a=1;a()},0,[]);', '__d(function(g,r){var b=2;b()},1,[]);', ''].join('\n');
@@ -82,7 +94,7 @@ describe('breakdown', () => {
     expect(result.lazyCompiles).toBe(1);
   });
 
-  it('refuses a trace without the screen\'s mark', () => {
+  it("refuses a trace without the screen's mark", () => {
     expect(() => breakdown(trace(), new BundleFrames(build), 'screen-1')).toThrow(/screen-1/);
   });
 });

@@ -109,12 +109,18 @@ type Kind = typeof COMPILE_SCRIPT | typeof COMPILE_LAZY | typeof TIERING | typeo
 
 /** What an event's own time was spent on; null: a wrapper, spent on what its parent was. */
 function kindOf(name: string): Kind {
-  if (name === 'v8.compile' || name === 'v8.compileModule' || name === 'V8.ParseProgram' || name === 'V8.PreParse' || name === 'v8.produceCache') return COMPILE_SCRIPT;
+  if (name === 'v8.compile' || name === 'v8.compileModule' || name === 'V8.ParseProgram' || name === 'V8.PreParse' || name === 'v8.produceCache')
+    return COMPILE_SCRIPT;
   if (/^V8\.(CompileCode|CompileLazy|ParseFunction|CompileIgnition|CompileIgnitionFinalization)$/.test(name)) return COMPILE_LAZY;
   if (/^V8\.(Finalize|Maglev|Turbofan|BytecodeBudgetInterrupt|Compile(Baseline|Sparkplug))|^FlushInstructionCache$/.test(name)) return TIERING;
   if (/GC|Scavenge|MarkCompact|Sweep/.test(name)) return GC;
   if (/Style|Layout|Paint|Layeriz|Composit|UpdateLifecycle|BeginMainFrame|HitTest|UpdateLayer|Animate/.test(name)) return RENDERING;
-  if (/^(FunctionCall|EvaluateScript|v8\.(run|callFunction|execute|evaluateModule)|RunMicrotasks|TimerFire|EventDispatch|FireAnimationFrame|FireIdleCallback|XHRReadyStateChange)$/.test(name)) return 'script';
+  if (
+    /^(FunctionCall|EvaluateScript|v8\.(run|callFunction|execute|evaluateModule)|RunMicrotasks|TimerFire|EventDispatch|FireAnimationFrame|FireIdleCallback|XHRReadyStateChange)$/.test(
+      name,
+    )
+  )
+    return 'script';
   return null;
 }
 
@@ -252,7 +258,11 @@ export class BundleFrames {
     const key = `${file}:${frame.lineNumber}:${frame.columnNumber}`;
     let source = this.sources.get(key);
     if (source === undefined) {
-      const original = map.originalPositionFor({ line: frame.lineNumber + 1, column: frame.columnNumber ?? 0, bias: SourceMapConsumer.LEAST_UPPER_BOUND });
+      const original = map.originalPositionFor({
+        line: frame.lineNumber + 1,
+        column: frame.columnNumber ?? 0,
+        bias: SourceMapConsumer.LEAST_UPPER_BOUND,
+      });
       source = original.source ?? '';
       this.sources.set(key, source);
     }
@@ -268,7 +278,9 @@ export class BundleFrames {
   /** Whether the frame is a module's factory: a function starting right after `__d(` on a module's line. */
   isFactory(frame: Frame): boolean {
     const file = bundleFile(frame.url);
-    return frame.lineNumber !== undefined && (frame.columnNumber ?? 99) <= FACTORY.length && (this.factories.get(file)?.has(frame.lineNumber) ?? false);
+    return (
+      frame.lineNumber !== undefined && (frame.columnNumber ?? 99) <= FACTORY.length && (this.factories.get(file)?.has(frame.lineNumber) ?? false)
+    );
   }
 }
 
@@ -351,7 +363,10 @@ export function breakdown(events: TraceEvent[], frames: BundleFrames, until: str
       if (stack[0]?.functionName === '(garbage collector)') add(rows, GC, share);
       else {
         // Native work inside script (DOM calls, bindings) goes with the script frames around it.
-        const { row, owner, file } = scriptOwner(stack.filter((f) => f.url), frames);
+        const { row, owner, file } = scriptOwner(
+          stack.filter((f) => f.url),
+          frames,
+        );
         add(rows, row, share);
         if (row === MODULES) add(modules, owner, share);
         if (file) add(moduleFiles, file, share);
@@ -414,10 +429,14 @@ export async function profileStarts(browser: Browser, apps: ProfiledApp[], log: 
         runs[i].push(breakdown(trace.events, frames[i], `screen-${app.screens.length - 1}`));
       }
     }
-    const columns = apps.map((app, i) => ({ name: app.name, breakdown: [...runs[i]].sort((a, b) => a.total - b.total)[Math.floor(TRACED_RUNS / 2)] }));
+    const columns = apps.map((app, i) => ({
+      name: app.name,
+      breakdown: [...runs[i]].sort((a, b) => a.total - b.total)[Math.floor(TRACED_RUNS / 2)],
+    }));
     printBreakdowns(`where the time to the first screen goes, ${profile.name}, median of ${TRACED_RUNS} traced cold loads each`, columns, log);
     log(`  slowest modules to evaluate, ${columns[0].name} (ms, own top level):`);
-    for (const [file, ms] of [...columns[0].breakdown.moduleFiles].sort((a, b) => b[1] - a[1]).slice(0, 12)) log(`    ${file.padEnd(70)}${ms.toFixed(1).padStart(8)}`);
+    for (const [file, ms] of [...columns[0].breakdown.moduleFiles].sort((a, b) => b[1] - a[1]).slice(0, 12))
+      log(`    ${file.padEnd(70)}${ms.toFixed(1).padStart(8)}`);
   }
   // Which modules run before the first screen does not depend on the link: one untimed load each.
   const evaluated: Map<string, { count: number; bytes: number }>[] = [];
@@ -426,8 +445,11 @@ export async function profileStarts(browser: Browser, apps: ProfiledApp[], log: 
     await load(browser, app.url, app.screens, PROFILES[0], coverage);
     evaluated.push(evaluatedModules(coverage, frames[i]));
   }
-  const totals = evaluated.map((e) => [...e.values()].reduce((sum, v) => ({ count: sum.count + v.count, bytes: sum.bytes + v.bytes }), { count: 0, bytes: 0 }));
-  const entry = (v: { count: number; bytes: number } | undefined) => `${String(v?.count ?? 0).padStart(5)} ${`${((v?.bytes ?? 0) / 1024).toFixed(1)} KB`.padStart(9)}`;
+  const totals = evaluated.map((e) =>
+    [...e.values()].reduce((sum, v) => ({ count: sum.count + v.count, bytes: sum.bytes + v.bytes }), { count: 0, bytes: 0 }),
+  );
+  const entry = (v: { count: number; bytes: number } | undefined) =>
+    `${String(v?.count ?? 0).padStart(5)} ${`${((v?.bytes ?? 0) / 1024).toFixed(1)} KB`.padStart(9)}`;
   log(`modules evaluated before the first screen (count, minified size), per package:`);
   log(`  ${''.padEnd(40)}${apps.map((a) => a.name.padStart(16)).join('')}`);
   log(`  ${'all'.padEnd(40)}${totals.map((t) => entry(t).padStart(16)).join('')}`);

@@ -94,7 +94,9 @@ async function main(): Promise<void> {
       }
       const [loadingMs, oursMs, blankMs] = [median(loading), median(ours), median(theirs)];
       console.log(`web start, ${profile.name}, median of ${RUNS} cold loads each, interleaved (navigation -> screen):`);
-      console.log(`  Idrova first screen (login) ${oursMs.toFixed(0)} ms, blank Expo app ${blankMs.toFixed(0)} ms, ratio ${(oursMs / blankMs).toFixed(2)}x`);
+      console.log(
+        `  Idrova first screen (login) ${oursMs.toFixed(0)} ms, blank Expo app ${blankMs.toFixed(0)} ms, ratio ${(oursMs / blankMs).toFixed(2)}x`,
+      );
       console.log(`  Idrova loading screen ${loadingMs.toFixed(0)} ms, ratio ${(loadingMs / blankMs).toFixed(2)}x`);
       console.log(`  Idrova runs: ${ours.map((v) => v.toFixed(0)).join(' ')}`);
       console.log(`  blank runs:  ${theirs.map((v) => v.toFixed(0)).join(' ')}`);
@@ -106,7 +108,9 @@ async function main(): Promise<void> {
     const total = sum([...weights.values()]);
     const blankTotal = sum([...blankWeights.values()]);
     // What the libraries we add weigh by themselves: each package's bytes beyond the blank app's use of it.
-    const librariesOnly = sum([...weights].filter(([name]) => name !== 'app').map(([name, bytes]) => Math.max(0, bytes - (blankWeights.get(name) ?? 0))));
+    const librariesOnly = sum(
+      [...weights].filter(([name]) => name !== 'app').map(([name, bytes]) => Math.max(0, bytes - (blankWeights.get(name) ?? 0))),
+    );
 
     console.log(`bundle, gzip -9: Idrova ${kb(oursGz)}, blank ${kb(blankGz)}, ratio ${(oursGz / blankGz).toFixed(2)}x`);
     console.log(

@@ -41,7 +41,14 @@ function requestsFor(backend: SpawnedBackend, token: string): LoadRequest[] {
 const clients = Array.from({ length: CLIENT_PROCESSES }, () => new LoadProcess());
 
 async function round(url: string, requests: LoadRequest[]): Promise<Round> {
-  const job: LoadJob = { kind: 'http', url, requests, clients: CLIENTS_PER_PROCESS, total: REQUESTS_PER_ROUND / CLIENT_PROCESSES, budgetMs: BUDGET_MS };
+  const job: LoadJob = {
+    kind: 'http',
+    url,
+    requests,
+    clients: CLIENTS_PER_PROCESS,
+    total: REQUESTS_PER_ROUND / CLIENT_PROCESSES,
+    budgetMs: BUDGET_MS,
+  };
   // A failed window rejects (LoadProcess.run).
   const results = await Promise.all(clients.map((client) => client.run(job)));
   const latencies = results.flatMap((r) => r.latencies);
@@ -68,8 +75,11 @@ async function main(): Promise<void> {
       }
     }
     const [one, many] = best as Round[];
-    const line = (label: string, r: Round) => `${label.padEnd(12)} ${r.perSecond.toFixed(0).padStart(7)} req/s   p50 ${r.p50.toFixed(1)} ms   p99 ${r.p99.toFixed(1)} ms`;
-    console.log(`REST (${LIGHT ? 'own row' : 'job feed + own row'} as a driver), ${CLIENT_PROCESSES}×${CLIENTS_PER_PROCESS} keep-alive clients, best of ${ROUNDS}:`);
+    const line = (label: string, r: Round) =>
+      `${label.padEnd(12)} ${r.perSecond.toFixed(0).padStart(7)} req/s   p50 ${r.p50.toFixed(1)} ms   p99 ${r.p99.toFixed(1)} ms`;
+    console.log(
+      `REST (${LIGHT ? 'own row' : 'job feed + own row'} as a driver), ${CLIENT_PROCESSES}×${CLIENTS_PER_PROCESS} keep-alive clients, best of ${ROUNDS}:`,
+    );
     console.log(line('1 worker', one));
     console.log(line(`${WORKERS} workers`, many));
     console.log(`ratio ${(many.perSecond / one.perSecond).toFixed(2)}×`);

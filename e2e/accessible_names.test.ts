@@ -52,8 +52,13 @@ it('login, sign-up and vehicle details name their fields and buttons', async () 
   expect(await badlyNamed(page)).toEqual([]);
 
   const tag = Date.now().toString(36);
-  for (const [label, value] of [['Full name', 'Sizwe Ndlovu'], ['Email', `sizwe-${tag}@example.test`], ['Phone', '082 333 4444'],
-    ['ID / passport number', `8001015${tag}`], ['Password', 'Sizwe-pass-1']]) {
+  for (const [label, value] of [
+    ['Full name', 'Sizwe Ndlovu'],
+    ['Email', `sizwe-${tag}@example.test`],
+    ['Phone', '082 333 4444'],
+    ['ID / passport number', `8001015${tag}`],
+    ['Password', 'Sizwe-pass-1'],
+  ]) {
     await page.getByLabel(label, { exact: true }).filter({ visible: true }).fill(value);
   }
   await page.getByTestId('signup-submit').click();
@@ -62,7 +67,7 @@ it('login, sign-up and vehicle details name their fields and buttons', async () 
   expect(await badlyNamed(page)).toEqual([]);
 });
 
-it('the shell\'s tabs are named by their labels alone, and the bank details form names its fields', async () => {
+it("the shell's tabs are named by their labels alone, and the bank details form names its fields", async () => {
   const { backend, browser, app } = journey;
   const driver = await approvedDriver(backend, backend.ctx.db, 'Naledi Khumalo');
   const { context, page } = await openAppAs(browser, app.url, driver);

@@ -100,7 +100,10 @@ test('a request without the page’s token is refused', async () => {
 
 test('staff confirm the pickup of an order a driver has claimed', async () => {
   const order = '00000000-0000-4000-8000-0000000a0003';
-  await asDriver(`update online_orders set status = 'driver_assigned', driver_id = $2 where order_id = $1 and driver_id is null`, [order, APPROVED_DRIVER]);
+  await asDriver(`update online_orders set status = 'driver_assigned', driver_id = $2 where order_id = $1 and driver_id is null`, [
+    order,
+    APPROVED_DRIVER,
+  ]);
   await page.goto(`${server.url}/console/orders?status=driver_assigned`);
   const row = page.locator(`tr[data-order="${order}"]`);
   await expect(row.locator('td').nth(3).textContent()).resolves.toBe('Thabo Mokoena');
@@ -125,7 +128,9 @@ test('an online driver appears on the live map without reloading', async () => {
 
 test('staff mark a pay week paid', async () => {
   // The driver delivers the order handed over above: the database records the earning.
-  await asDriver(`update online_orders set status = 'delivered' where order_id = $1 and status = 'out_for_delivery'`, ['00000000-0000-4000-8000-0000000a0003']);
+  await asDriver(`update online_orders set status = 'delivered' where order_id = $1 and status = 'out_for_delivery'`, [
+    '00000000-0000-4000-8000-0000000a0003',
+  ]);
   const { rows } = await server.ctx.db.query<{ earning_id: string; week: string }>(
     `select earning_id, to_char(date_trunc('week', created_at at time zone 'Africa/Johannesburg'), 'YYYY-MM-DD') as week
        from driver_earnings where order_id = '00000000-0000-4000-8000-0000000a0003'`,

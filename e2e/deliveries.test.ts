@@ -87,10 +87,9 @@ describe('deliveries, two drivers and the store', () => {
       await expect(jobCard(page, '00000000-0000-4000-8000-0000000a0005').count()).resolves.toBe(0);
       await expect(text(page, '4.2 km · 5 items · pickup at 12 Andringa Street, Stellenbosch').count()).resolves.toBe(1);
     }
-    const { rows } = await backend.ctx.db.query<{ is_online: boolean }>(
-      'select is_online from drivers where driver_id = any($1::uuid[])',
-      [drivers.map((d) => d.driverId)],
-    );
+    const { rows } = await backend.ctx.db.query<{ is_online: boolean }>('select is_online from drivers where driver_id = any($1::uuid[])', [
+      drivers.map((d) => d.driverId),
+    ]);
     expect(rows).toEqual([{ is_online: true }, { is_online: true }]);
   });
 
@@ -98,7 +97,9 @@ describe('deliveries, two drivers and the store', () => {
     for (const [i, driver] of drivers.entries()) {
       const expected = POSITIONS[i];
       await eventually(async () => {
-        const { rows: [row] } = await backend.ctx.db.query<{ lat: number | null; lng: number | null }>(
+        const {
+          rows: [row],
+        } = await backend.ctx.db.query<{ lat: number | null; lng: number | null }>(
           'select current_latitude::float8 as lat, current_longitude::float8 as lng from drivers where driver_id = $1',
           [driver.driverId],
         );

@@ -52,9 +52,16 @@ const mondayOf = (d: Date) => addDays(d, -((d.getUTCDay() + 6) % 7));
 /** The road of one delivery, on the backend: posted, claimed by the driver, collected, delivered. */
 async function finishedDelivery(): Promise<void> {
   const { data: orderId, error } = await staffService.rpc('staff_post_order', {
-    p_store_id: '50000000-0000-4000-8000-000000000001', p_customer_name: 'Pieter Botha', p_customer_phone: '+27 71 000 1111',
-    p_delivery_address: '14 Dorp Street, Stellenbosch', p_delivery_latitude: -33.94, p_delivery_longitude: 18.86,
-    p_driver_pay: 1234.5, p_delivery_distance_km: 5, p_total_amount: 350, p_items: [{ catalog_product_id: null, quantity: 1, promo_label: null }],
+    p_store_id: '50000000-0000-4000-8000-000000000001',
+    p_customer_name: 'Pieter Botha',
+    p_customer_phone: '+27 71 000 1111',
+    p_delivery_address: '14 Dorp Street, Stellenbosch',
+    p_delivery_latitude: -33.94,
+    p_delivery_longitude: 18.86,
+    p_driver_pay: 1234.5,
+    p_delivery_distance_km: 5,
+    p_total_amount: 350,
+    p_items: [{ catalog_product_id: null, quantity: 1, promo_label: null }],
   });
   if (error) throw error;
   await backend.ctx.db.query(`update online_orders set status = 'driver_assigned', driver_id = $2 where order_id = $1`, [orderId, driverId]);
@@ -142,12 +149,18 @@ describe('earnings and payouts', () => {
       'select bank_name, bank_account_name, bank_account_number, bank_branch_code, bank_account_type from drivers where driver_id = $1',
       [driverId],
     );
-    expect(rows).toEqual([{
-      bank_name: 'Capitec', bank_account_name: DRIVER.full_name, bank_account_number: '6200123456', bank_branch_code: '470010', bank_account_type: 'savings',
-    }]);
+    expect(rows).toEqual([
+      {
+        bank_name: 'Capitec',
+        bank_account_name: DRIVER.full_name,
+        bank_account_number: '6200123456',
+        bank_branch_code: '470010',
+        bank_account_type: 'savings',
+      },
+    ]);
   });
 
-  it('the Account tab shows the driver\'s details', async () => {
+  it("the Account tab shows the driver's details", async () => {
     await page.getByTestId('tab-Account').click();
     const account = page.getByTestId('account-screen');
     await account.getByText(DRIVER.full_name, { exact: true }).waitFor({ timeout: SHOWN });

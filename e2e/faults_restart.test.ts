@@ -30,10 +30,13 @@ let orders = 0;
 
 const db = () => backend.current.ctx.db;
 const jobCard = (page: Page, orderId: string) => page.getByTestId(`job-card-${orderId}`);
-const snack = (page: Page, prefix: string) => page.getByTestId('home-snackbar').getByText(new RegExp(`^${prefix.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`));
+const snack = (page: Page, prefix: string) =>
+  page.getByTestId('home-snackbar').getByText(new RegExp(`^${prefix.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`));
 
 async function orderRow(orderId: string) {
-  const { rows } = await db().query<{ status: string; driver_id: string | null }>('select status, driver_id from online_orders where order_id = $1', [orderId]);
+  const { rows } = await db().query<{ status: string; driver_id: string | null }>('select status, driver_id from online_orders where order_id = $1', [
+    orderId,
+  ]);
   return rows[0];
 }
 
@@ -116,21 +119,25 @@ describe('the home screen while the backend restarts', () => {
   }, 120_000);
   afterAll(() => driverApp?.context.close());
 
-  it('a refresh cut off shows the load error over the last feed, and the next cycle recovers without a reload', async () => {
-    const { page } = driverApp;
-    await jobCard(page, SEEDED_JOB).waitFor();
-    // The next read of the orders (the timer's, or a change's) finds the backend gone.
-    await interruptNext(page, restCall('GET', 'online_orders'), 'before', () => backend.stop());
-    await page.getByTestId('load-error').getByText(LOAD_ERROR, { exact: true }).waitFor({ timeout: ONE_CYCLE });
-    await expect(jobCard(page, SEEDED_JOB).count()).resolves.toBe(1);
+  it(
+    'a refresh cut off shows the load error over the last feed, and the next cycle recovers without a reload',
+    async () => {
+      const { page } = driverApp;
+      await jobCard(page, SEEDED_JOB).waitFor();
+      // The next read of the orders (the timer's, or a change's) finds the backend gone.
+      await interruptNext(page, restCall('GET', 'online_orders'), 'before', () => backend.stop());
+      await page.getByTestId('load-error').getByText(LOAD_ERROR, { exact: true }).waitFor({ timeout: ONE_CYCLE });
+      await expect(jobCard(page, SEEDED_JOB).count()).resolves.toBe(1);
 
-    await backend.start();
-    await gone(page, LOAD_ERROR, ONE_CYCLE);
-    await expect(jobCard(page, SEEDED_JOB).count()).resolves.toBe(1);
-    // The screen is live again: a job posted now reaches it.
-    await newOrder(page);
-    expect(await stillSamePage(page)).toBe(true);
-  }, FAULT_TEST);
+      await backend.start();
+      await gone(page, LOAD_ERROR, ONE_CYCLE);
+      await expect(jobCard(page, SEEDED_JOB).count()).resolves.toBe(1);
+      // The screen is live again: a job posted now reaches it.
+      await newOrder(page);
+      expect(await stillSamePage(page)).toBe(true);
+    },
+    FAULT_TEST,
+  );
 });
 
 describe('a claim while the backend restarts', () => {
@@ -155,32 +162,38 @@ describe('a claim while the backend restarts', () => {
   it.each<[string, Moment, 'ready' | 'claimed']>([
     ['before the claim arrives', 'before', 'ready'],
     ['after the claim was stored, its reply lost', 'after', 'claimed'],
-  ])('stopped %s: no busy button, never half claimed, and the driver ends holding the order', async (_when, moment, afterFault) => {
-    const { page, driver } = driverApp;
-    const orderId = await newOrder(page);
-    const accept = jobCard(page, orderId).getByTestId('accept-delivery');
+  ])(
+    'stopped %s: no busy button, never half claimed, and the driver ends holding the order',
+    async (_when, moment, afterFault) => {
+      const { page, driver } = driverApp;
+      const orderId = await newOrder(page);
+      const accept = jobCard(page, orderId).getByTestId('accept-delivery');
 
-    const faulted = interruptNext(page, restCall('PATCH', 'online_orders'), moment, () => backend.stop());
-    await accept.click();
-    await faulted;
-    await snack(page, "Couldn't claim: ").waitFor({ timeout: 20_000 });
-    // The busy flag is down: the card offers the claim again.
-    await jobCard(page, orderId).getByText('Accept Delivery', { exact: true }).waitFor({ timeout: 20_000 });
-    await expect(accept.isEnabled()).resolves.toBe(true);
-
-    await backend.start();
-    expect(await orderRow(orderId)).toEqual(afterFault === 'ready' ? { status: 'ready_for_pickup', driver_id: null } : { status: 'driver_assigned', driver_id: driver.driverId });
-    expect(await halfClaimedOrders()).toBe(0);
-
-    if (afterFault === 'ready') {
-      // Tried again, the claim goes through.
+      const faulted = interruptNext(page, restCall('PATCH', 'online_orders'), moment, () => backend.stop());
       await accept.click();
-    }
-    // A claim that was stored shows by itself on the next refresh.
-    await shows(page, 'AWAITING PICKUP', ONE_CYCLE);
-    expect(await orderRow(orderId)).toEqual({ status: 'driver_assigned', driver_id: driver.driverId });
-    expect(await stillSamePage(page)).toBe(true);
-  }, FAULT_TEST);
+      await faulted;
+      await snack(page, "Couldn't claim: ").waitFor({ timeout: 20_000 });
+      // The busy flag is down: the card offers the claim again.
+      await jobCard(page, orderId).getByText('Accept Delivery', { exact: true }).waitFor({ timeout: 20_000 });
+      await expect(accept.isEnabled()).resolves.toBe(true);
+
+      await backend.start();
+      expect(await orderRow(orderId)).toEqual(
+        afterFault === 'ready' ? { status: 'ready_for_pickup', driver_id: null } : { status: 'driver_assigned', driver_id: driver.driverId },
+      );
+      expect(await halfClaimedOrders()).toBe(0);
+
+      if (afterFault === 'ready') {
+        // Tried again, the claim goes through.
+        await accept.click();
+      }
+      // A claim that was stored shows by itself on the next refresh.
+      await shows(page, 'AWAITING PICKUP', ONE_CYCLE);
+      expect(await orderRow(orderId)).toEqual({ status: 'driver_assigned', driver_id: driver.driverId });
+      expect(await stillSamePage(page)).toBe(true);
+    },
+    FAULT_TEST,
+  );
 });
 
 describe('deliveries and background reports while the backend restarts', () => {
@@ -200,68 +213,81 @@ describe('deliveries and background reports while the backend restarts', () => {
   const near = (p: { lat: number | null; lng: number | null }, latitude: number, longitude: number) =>
     p.lat !== null && p.lng !== null && Math.abs(p.lat - latitude) < 1e-6 && Math.abs(p.lng - longitude) < 1e-6;
 
-  it('position reports and job alerts resume after the restart', async () => {
-    const { page, context } = driverApp;
-    await eventually(async () => near(await storedPosition(), -33.9321, 18.8602), 'the first position stored');
+  it(
+    'position reports and job alerts resume after the restart',
+    async () => {
+      const { page, context } = driverApp;
+      await eventually(async () => near(await storedPosition(), -33.9321, 18.8602), 'the first position stored');
 
-    await outage(async () => {
-      // Moves while the backend is away: this report is dropped.
-      const attempted = page.waitForRequest((r) => r.url().endsWith('/rpc/update_driver_location'), { timeout: ONE_CYCLE });
-      await context.setGeolocation({ latitude: -33.94, longitude: 18.87 });
-      await attempted;
-    });
-    expect(near(await storedPosition(), -33.9321, 18.8602)).toBe(true);
+      await outage(async () => {
+        // Moves while the backend is away: this report is dropped.
+        const attempted = page.waitForRequest((r) => r.url().endsWith('/rpc/update_driver_location'), { timeout: ONE_CYCLE });
+        await context.setGeolocation({ latitude: -33.94, longitude: 18.87 });
+        await attempted;
+      });
+      expect(near(await storedPosition(), -33.9321, 18.8602)).toBe(true);
 
-    await context.setGeolocation({ latitude: -33.9500, longitude: 18.8800 });
-    await eventually(async () => near(await storedPosition(), -33.95, 18.88), 'a position reported after the restart', ONE_CYCLE);
+      await context.setGeolocation({ latitude: -33.95, longitude: 18.88 });
+      await eventually(async () => near(await storedPosition(), -33.95, 18.88), 'a position reported after the restart', ONE_CYCLE);
 
-    const before = (await shownNotifications(page)).length;
-    const orderId = await newOrder(page);
-    await eventually(async () => (await shownNotifications(page)).length > before, 'a job alert after the restart', ONE_CYCLE);
-    expect((await shownNotifications(page)).slice(before)).toEqual([
-      { title: 'New delivery ready', body: 'Tolvane Paarl, 6.2 km, you earn R41.20. Open Idrova to claim it.' },
-    ]);
-    // Leave the feed as it was for the next case.
-    await db().query('select public.staff_cancel_order($1)', [orderId]);
-  }, FAULT_TEST);
+      const before = (await shownNotifications(page)).length;
+      const orderId = await newOrder(page);
+      await eventually(async () => (await shownNotifications(page)).length > before, 'a job alert after the restart', ONE_CYCLE);
+      expect((await shownNotifications(page)).slice(before)).toEqual([
+        { title: 'New delivery ready', body: 'Tolvane Paarl, 6.2 km, you earn R41.20. Open Idrova to claim it.' },
+      ]);
+      // Leave the feed as it was for the next case.
+      await db().query('select public.staff_cancel_order($1)', [orderId]);
+    },
+    FAULT_TEST,
+  );
 
   it.each<[string, Moment]>([
     ['before "Delivered" arrives', 'before'],
     ['after "Delivered" was stored, its reply lost', 'after'],
-  ])('stopped %s: retried, the order is delivered once and earns once', async (_when, moment) => {
-    const { page, driver } = driverApp;
-    const orderId = await newOrder(page);
-    await jobCard(page, orderId).getByText('Accept Delivery', { exact: true }).click();
-    await shows(page, 'AWAITING PICKUP');
-    await staff.confirmPickup(orderId);
-    await shows(page, 'OUT FOR DELIVERY', ONE_CYCLE);
+  ])(
+    'stopped %s: retried, the order is delivered once and earns once',
+    async (_when, moment) => {
+      const { page, driver } = driverApp;
+      const orderId = await newOrder(page);
+      await jobCard(page, orderId).getByText('Accept Delivery', { exact: true }).click();
+      await shows(page, 'AWAITING PICKUP');
+      await staff.confirmPickup(orderId);
+      await shows(page, 'OUT FOR DELIVERY', ONE_CYCLE);
 
-    await text(page, 'Delivered').click();
-    const faulted = interruptNext(page, restCall('PATCH', 'online_orders'), moment, () => backend.stop());
-    await text(page, 'Yes, delivered').click();
-    await faulted;
-    await snack(page, "Couldn't update: ").waitFor({ timeout: 20_000 });
-    await backend.start();
-    expect((await orderRow(orderId)).status).toBe(moment === 'before' ? 'out_for_delivery' : 'delivered');
-
-    // The driver taps "Delivered" again; a stored delivery may already have
-    // cleared the card on a refresh since the restart.
-    if (moment === 'before' || (await text(page, 'Delivered').count()) > 0) {
       await text(page, 'Delivered').click();
+      const faulted = interruptNext(page, restCall('PATCH', 'online_orders'), moment, () => backend.stop());
       await text(page, 'Yes, delivered').click();
-      await shows(page, moment === 'before' ? 'Marked delivered. Nice work!' : 'This order is no longer out for delivery with you, so it was not marked delivered. Your screen is up to date now.');
-    }
-    await shows(page, 'Available Deliveries', ONE_CYCLE);
+      await faulted;
+      await snack(page, "Couldn't update: ").waitFor({ timeout: 20_000 });
+      await backend.start();
+      expect((await orderRow(orderId)).status).toBe(moment === 'before' ? 'out_for_delivery' : 'delivered');
 
-    expect(await orderRow(orderId)).toEqual({ status: 'delivered', driver_id: driver.driverId });
-    const { rows } = await db().query<{ amount: string }>('select amount::text from driver_earnings where order_id = $1', [orderId]);
-    expect(rows).toEqual([{ amount: '41.20' }]);
+      // The driver taps "Delivered" again; a stored delivery may already have
+      // cleared the card on a refresh since the restart.
+      if (moment === 'before' || (await text(page, 'Delivered').count()) > 0) {
+        await text(page, 'Delivered').click();
+        await text(page, 'Yes, delivered').click();
+        await shows(
+          page,
+          moment === 'before'
+            ? 'Marked delivered. Nice work!'
+            : 'This order is no longer out for delivery with you, so it was not marked delivered. Your screen is up to date now.',
+        );
+      }
+      await shows(page, 'Available Deliveries', ONE_CYCLE);
 
-    await page.getByTestId('tab-Earnings').click();
-    await page.getByLabel('Refresh', { exact: true }).click();
-    const earnings = await db().query<{ n: number }>('select count(*)::int as n from driver_earnings where driver_id = $1', [driver.driverId]);
-    await eventually(async () => (await page.getByTestId('earning-row').count()) === earnings.rows[0].n, 'one row per earning on the Earnings tab');
-    await page.getByTestId('tab-Home').click();
-    expect(await stillSamePage(page)).toBe(true);
-  }, FAULT_TEST);
+      expect(await orderRow(orderId)).toEqual({ status: 'delivered', driver_id: driver.driverId });
+      const { rows } = await db().query<{ amount: string }>('select amount::text from driver_earnings where order_id = $1', [orderId]);
+      expect(rows).toEqual([{ amount: '41.20' }]);
+
+      await page.getByTestId('tab-Earnings').click();
+      await page.getByLabel('Refresh', { exact: true }).click();
+      const earnings = await db().query<{ n: number }>('select count(*)::int as n from driver_earnings where driver_id = $1', [driver.driverId]);
+      await eventually(async () => (await page.getByTestId('earning-row').count()) === earnings.rows[0].n, 'one row per earning on the Earnings tab');
+      await page.getByTestId('tab-Home').click();
+      expect(await stillSamePage(page)).toBe(true);
+    },
+    FAULT_TEST,
+  );
 });

@@ -136,17 +136,21 @@ describe('the API and the standalone staff console on what the CLI deployed', ()
     await shows(page, `Hi, ${driver.name}`);
   });
 
-  test('the driver goes online, sees the order staff post and claims it', async () => {
-    await page.getByTestId('online-switch').click();
-    await shows(page, 'Available Deliveries');
-    const orderId = await staff.postOrder({ customer: 'Hosted Customer', pay: '64.20' });
-    const card = page.getByTestId(`job-card-${orderId}`);
-    await card.waitFor({ timeout: ONE_POLL });
-    await card.getByText('Accept Delivery', { exact: true }).click();
-    await shows(page, 'AWAITING PICKUP');
-    const { rows } = await db.query('select status, driver_id from online_orders where order_id = $1', [orderId]);
-    expect(rows).toEqual([{ status: 'driver_assigned', driver_id: driver.driverId }]);
-  }, 2 * ONE_POLL);
+  test(
+    'the driver goes online, sees the order staff post and claims it',
+    async () => {
+      await page.getByTestId('online-switch').click();
+      await shows(page, 'Available Deliveries');
+      const orderId = await staff.postOrder({ customer: 'Hosted Customer', pay: '64.20' });
+      const card = page.getByTestId(`job-card-${orderId}`);
+      await card.waitFor({ timeout: ONE_POLL });
+      await card.getByText('Accept Delivery', { exact: true }).click();
+      await shows(page, 'AWAITING PICKUP');
+      const { rows } = await db.query('select status, driver_id from online_orders where order_id = $1', [orderId]);
+      expect(rows).toEqual([{ status: 'driver_assigned', driver_id: driver.driverId }]);
+    },
+    2 * ONE_POLL,
+  );
 
   test('the console and the API stop cleanly on SIGTERM', async () => {
     await expect(staffConsole.stop()).resolves.toBe(0);

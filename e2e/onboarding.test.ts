@@ -90,7 +90,12 @@ describe('a new driver from sign-up to the shell and out again', () => {
     await page.getByTestId('signup-submit').click();
     await shows(page, 'Vehicle Details');
     await shows(page, "Almost there - just your vehicle details, then we'll review your account.");
-    expect(await driverRow(driver.email)).toMatchObject({ full_name: driver.name, id_number: driver.id, vehicle_type: null, approval_status: 'pending' });
+    expect(await driverRow(driver.email)).toMatchObject({
+      full_name: driver.name,
+      id_number: driver.id,
+      vehicle_type: null,
+      approval_status: 'pending',
+    });
   });
 
   it('adds a motorbike and sees the application under review', async () => {
@@ -99,8 +104,15 @@ describe('a new driver from sign-up to the shell and out again', () => {
     await page.getByTestId('profile-licence').fill('DL-998877');
     await page.getByTestId('profile-submit').click();
     await shows(page, 'Application Under Review');
-    await shows(page, "We're reviewing your details - this usually doesn't take long. We'll let you know as soon as you're approved to start driving.");
-    expect(await driverRow(driver.email)).toMatchObject({ vehicle_type: 'motorbike', vehicle_registration: 'ca 123-456', license_number: 'DL-998877' });
+    await shows(
+      page,
+      "We're reviewing your details - this usually doesn't take long. We'll let you know as soon as you're approved to start driving.",
+    );
+    expect(await driverRow(driver.email)).toMatchObject({
+      vehicle_type: 'motorbike',
+      vehicle_registration: 'ca 123-456',
+      license_number: 'DL-998877',
+    });
   });
 
   it('after staff approve in the console, "Check Again" opens the shell', async () => {
@@ -189,7 +201,13 @@ describe('an ID number already claimed', () => {
     try {
       await page.goto(app.url);
       await text(page, 'New here? Create an account').click();
-      await fillSignup(page, { name: 'Second Person', email: `second-${run}@example.test`, phone: '0820000000', id: taken.idNumber, password: 'Second-pass-1' });
+      await fillSignup(page, {
+        name: 'Second Person',
+        email: `second-${run}@example.test`,
+        phone: '0820000000',
+        id: taken.idNumber,
+        password: 'Second-pass-1',
+      });
       await page.getByTestId('signup-submit').click();
       const message = 'A driver account with this ID/passport number already exists. Sign in instead.';
       await page.getByTestId('signup-error').getByText(message, { exact: true }).waitFor({ timeout: SHOWN });

@@ -71,7 +71,10 @@ it('with geolocation granted, going online shows no location warning and the pos
   const { driver, context, page } = await onlineDriver('Palesa Dube');
   try {
     await eventually(async () => {
-      const { rows } = await backend.ctx.db.query<{ lat: number | null }>('select current_latitude::float8 as lat from drivers where driver_id = $1', [driver.driverId]);
+      const { rows } = await backend.ctx.db.query<{ lat: number | null }>(
+        'select current_latitude::float8 as lat from drivers where driver_id = $1',
+        [driver.driverId],
+      );
       return rows[0].lat !== null && Math.abs(rows[0].lat + 33.93) < 1e-6;
     }, 'the position is stored');
     await expect(page.getByTestId('location-warning').count()).resolves.toBe(0);
@@ -85,7 +88,10 @@ it('without a connection, a claim and the account load say so in plain words', a
   const { context, page } = await onlineDriver('Kagiso Molefe');
   try {
     await context.setOffline(true);
-    await page.getByTestId(`job-card-${SEEDED_JOB.replace(/1$/, '2')}`).getByText('Accept Delivery', { exact: true }).click();
+    await page
+      .getByTestId(`job-card-${SEEDED_JOB.replace(/1$/, '2')}`)
+      .getByText('Accept Delivery', { exact: true })
+      .click();
     await shows(page, "Couldn't claim: No connection to the server. Check your signal and try again.");
   } finally {
     await context.close();

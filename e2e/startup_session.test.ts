@@ -41,18 +41,31 @@ describe('start-up and the stored session', () => {
   it.each([
     ['text that is not JSON', '{not json'],
     ['JSON that is no session', JSON.stringify({ hello: 'world' })],
-    ['a session whose tokens the backend never issued', JSON.stringify({
-      access_token: 'made-up', refresh_token: 'made-up', token_type: 'bearer', expires_in: 3600,
-      expires_at: Math.floor(Date.now() / 1000) - 60,
-      user: { id: '00000000-0000-4000-8000-000000000000', aud: 'authenticated', email: 'ghost@example.test', app_metadata: {}, user_metadata: {}, created_at: '2026-01-01T00:00:00Z' },
-    })],
+    [
+      'a session whose tokens the backend never issued',
+      JSON.stringify({
+        access_token: 'made-up',
+        refresh_token: 'made-up',
+        token_type: 'bearer',
+        expires_in: 3600,
+        expires_at: Math.floor(Date.now() / 1000) - 60,
+        user: {
+          id: '00000000-0000-4000-8000-000000000000',
+          aud: 'authenticated',
+          email: 'ghost@example.test',
+          app_metadata: {},
+          user_metadata: {},
+          created_at: '2026-01-01T00:00:00Z',
+        },
+      }),
+    ],
   ])('drops %s and starts signed out', async (_, value) => {
     await openAppWith({ key: STORAGE_KEY, value });
     await waitForSignedOut(journey.page);
     expect(await stored()).toBeNull();
   });
 
-  it('ignores a session stored under another project\'s key', async () => {
+  it("ignores a session stored under another project's key", async () => {
     const session = await signedUpSession(journey.backend, 'sb-otherproject-auth-token');
     await openAppWith(session);
     await waitForSignedOut(journey.page);

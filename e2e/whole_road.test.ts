@@ -142,20 +142,24 @@ describe('the whole road of a delivery', () => {
     await shot(page, 'home-online-feed');
   });
 
-  it('staff post an order: the screen announces it and the job alert raises a notification', async () => {
-    orderId = await staff.postOrder({ customer, pay: '77.70' });
-    const card = page.getByTestId(`job-card-${orderId}`);
-    await card.waitFor({ timeout: ONE_POLL });
-    await shows(page, 'New delivery available', ONE_POLL);
-    await expect(card.getByText('You earn R77.70', { exact: true }).count()).resolves.toBe(1);
-    await shot(page, 'new-job-announced');
+  it(
+    'staff post an order: the screen announces it and the job alert raises a notification',
+    async () => {
+      orderId = await staff.postOrder({ customer, pay: '77.70' });
+      const card = page.getByTestId(`job-card-${orderId}`);
+      await card.waitFor({ timeout: ONE_POLL });
+      await shows(page, 'New delivery available', ONE_POLL);
+      await expect(card.getByText('You earn R77.70', { exact: true }).count()).resolves.toBe(1);
+      await shot(page, 'new-job-announced');
 
-    await eventually(async () => (await shownNotifications(page)).length > 0, 'a job notification', ONE_POLL);
-    // Only the new job: the seeded ones were open before the alerts started.
-    expect(await shownNotifications(page)).toEqual([
-      { title: 'New delivery ready', body: 'Tolvane Paarl, 6.2 km, you earn R77.70. Open Idrova to claim it.' },
-    ]);
-  }, 2 * ONE_POLL);
+      await eventually(async () => (await shownNotifications(page)).length > 0, 'a job notification', ONE_POLL);
+      // Only the new job: the seeded ones were open before the alerts started.
+      expect(await shownNotifications(page)).toEqual([
+        { title: 'New delivery ready', body: 'Tolvane Paarl, 6.2 km, you earn R77.70. Open Idrova to claim it.' },
+      ]);
+    },
+    2 * ONE_POLL,
+  );
 
   it('claims it and sees the store to collect from', async () => {
     await page.getByTestId(`job-card-${orderId}`).getByText('Accept Delivery', { exact: true }).click();

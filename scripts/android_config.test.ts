@@ -43,7 +43,10 @@ describe('resolved Android manifest', () => {
 
   it('gives notifications a white small icon on transparent, which the status bar can tint', () => {
     const meta = (application['meta-data'] as Element[]).map((m) => m.$);
-    expect(meta).toContainEqual({ 'android:name': 'expo.modules.notifications.default_notification_icon', 'android:resource': '@drawable/notification_icon' });
+    expect(meta).toContainEqual({
+      'android:name': 'expo.modules.notifications.default_notification_icon',
+      'android:resource': '@drawable/notification_icon',
+    });
     // expo-notifications' plugin installs that drawable from the icon named in app.json.
     const plugins: unknown[] = JSON.parse(readFileSync(path.join(root, 'app.json'), 'utf8')).expo.plugins;
     const options = (plugins.find((p) => Array.isArray(p) && p[0] === 'expo-notifications') as [string, { icon: string }])[1];

@@ -7,7 +7,13 @@ import { existsSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } fro
 import { tmpdir } from 'os';
 import path from 'path';
 import ts from 'typescript';
-import { autolinkedAndroidPackages, resolvedAndroidManifest, root, type AutolinkedProject, type ManifestElement } from './test_support/android_project';
+import {
+  autolinkedAndroidPackages,
+  resolvedAndroidManifest,
+  root,
+  type AutolinkedProject,
+  type ManifestElement,
+} from './test_support/android_project';
 import { kotlinSyntaxErrors } from './kotlin';
 
 const MODULE = 'idrova-location-service';
@@ -36,8 +42,10 @@ function declaresClass(project: AutolinkedProject, qualified: string): boolean {
   );
   return sources.some((file) => {
     const source = withoutComments(readFileSync(file, 'utf8'));
-    return new RegExp(`^\\s*package\\s+${pkg.replace(/\./g, '\\.')}\\s*;?\\s*$`, 'm').test(source) &&
-      new RegExp(`\\b(class|object)\\s+${name}\\b`).test(source);
+    return (
+      new RegExp(`^\\s*package\\s+${pkg.replace(/\./g, '\\.')}\\s*;?\\s*$`, 'm').test(source) &&
+      new RegExp(`\\b(class|object)\\s+${name}\\b`).test(source)
+    );
   });
 }
 
@@ -87,7 +95,9 @@ function wrapperContract(): Contract {
 
 /** What the Kotlin sources declare: the module definition's DSL, the task's name and its data. */
 function kotlinContract(): Contract {
-  const source = kotlinFiles().map((file) => withoutComments(readFileSync(file, 'utf8'))).join('\n');
+  const source = kotlinFiles()
+    .map((file) => withoutComments(readFileSync(file, 'utf8')))
+    .join('\n');
   const functions: Record<string, NativeFunction> = {};
   for (const match of source.matchAll(/\b(AsyncFunction|Function)(?:<[^>]*>)?\("(\w+)"\)\s*\{([^\n{}]*?->)?/g)) {
     // The lambda's parameters, less the Promise that an asynchronous function may take last.
@@ -126,8 +136,8 @@ describe(`the ${MODULE} module on Android`, () => {
     // Prebuild writes these two from its template, in the app's own package.
     const generated = ['.MainApplication', '.MainActivity'];
     const application = (manifest.application as ManifestElement[])[0];
-    const components = ['activity', 'activity-alias', 'service', 'receiver', 'provider'].flatMap(
-      (kind) => ((application[kind] as ManifestElement[] | undefined) ?? []).map((e) => e.$['android:name']),
+    const components = ['activity', 'activity-alias', 'service', 'receiver', 'provider'].flatMap((kind) =>
+      ((application[kind] as ManifestElement[] | undefined) ?? []).map((e) => e.$['android:name']),
     );
     const named = [application.$['android:name'], ...components].filter((name) => !generated.includes(name));
     expect(named).toContain('expo.modules.idrovalocationservice.IdrovaLocationService');

@@ -14,10 +14,12 @@ export const isRoot = () => typeof process.getuid === 'function' && process.getu
  * removed and left only its configuration files behind.)
  */
 export function aptScript(packages: string[]): string {
-  const names = packages.map((p) => {
-    if (!/^[a-z0-9][a-z0-9.+-]*$/.test(p)) throw new Error(`not a Debian package name: ${p}`);
-    return p;
-  }).join(' ');
+  const names = packages
+    .map((p) => {
+      if (!/^[a-z0-9][a-z0-9.+-]*$/.test(p)) throw new Error(`not a Debian package name: ${p}`);
+      return p;
+    })
+    .join(' ');
   const apt = 'apt-get -q -o DPkg::Lock::Timeout=600';
   const missing = `for p in ${names}; do [ "$(dpkg-query -W -f='\${db:Status-Status}' "$p" 2>/dev/null)" = installed ] || exit 1; done`;
   return `(${missing}) || { ${apt} update && ${apt} install -y --no-install-recommends ${names}; }`;

@@ -6,7 +6,10 @@ import { chromiumArgs, findChromium } from './chromium';
 let dir: string;
 beforeAll(() => {
   dir = mkdtempSync(path.join(tmpdir(), 'idrova-chromium-'));
-  for (const [name, mode] of [['chromium', 0o755], ['not-executable', 0o644]] as const) {
+  for (const [name, mode] of [
+    ['chromium', 0o755],
+    ['not-executable', 0o644],
+  ] as const) {
     writeFileSync(path.join(dir, name), '#!/bin/sh\n');
     chmodSync(path.join(dir, name), mode);
   }
@@ -27,7 +30,15 @@ describe('findChromium', () => {
 describe('chromiumArgs', () => {
   it('runs headless without background traffic, and passes a profile folder only when given', () => {
     const args = chromiumArgs();
-    for (const flag of ['--headless', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']) {
+    for (const flag of [
+      '--headless',
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ]) {
       expect(args).toContain(flag);
     }
     expect(args.some((a) => a.startsWith('--user-data-dir'))).toBe(false);

@@ -38,7 +38,17 @@ describe('the app icon font', () => {
       );
       writeFileSync(path.join(dir, 'screen.test.tsx'), "export const t = <Icon source='bug' />;");
       writeFileSync(path.join(dir, 'screen_test_support.tsx'), "export const s = <Icon source='bee' />;");
-      expect(usedIconNames(dir, isIconName)).toEqual(['arrow-left', 'bank', 'car', 'check', 'lock-outline', 'motorbike', 'refresh', 'star', 'wallet']);
+      expect(usedIconNames(dir, isIconName)).toEqual([
+        'arrow-left',
+        'bank',
+        'car',
+        'check',
+        'lock-outline',
+        'motorbike',
+        'refresh',
+        'star',
+        'wallet',
+      ]);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

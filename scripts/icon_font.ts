@@ -76,10 +76,16 @@ function makeSubsetFont(codePoints: number[], output: string): void {
   const run = spawnSync(
     '/usr/bin/python3',
     [
-      '-m', 'fontTools.subset', FULL_FONT,
+      '-m',
+      'fontTools.subset',
+      FULL_FONT,
       `--unicodes=${codePoints.map((c) => c.toString(16)).join(',')}`,
       `--output-file=${output}`,
-      '--layout-features=', '--no-hinting', '--glyph-names=false', '--name-IDs=*', '--name-languages=*',
+      '--layout-features=',
+      '--no-hinting',
+      '--glyph-names=false',
+      '--name-IDs=*',
+      '--name-languages=*',
     ],
     { stdio: 'inherit' },
   );

@@ -51,7 +51,13 @@ const tagName = (node: ts.JsxOpeningLikeElement) => node.tagName.getText();
  * the argument of `decorativeIcon(...)`, a property named `…icon`/`…Icon`.
  */
 function iconNamesInFile(file: string, names: Set<string>, paperTags: Set<string>): void {
-  const source = ts.createSourceFile(file, readFileSync(file, 'utf8'), ts.ScriptTarget.Latest, true, file.endsWith('x') ? ts.ScriptKind.TSX : ts.ScriptKind.TS);
+  const source = ts.createSourceFile(
+    file,
+    readFileSync(file, 'utf8'),
+    ts.ScriptTarget.Latest,
+    true,
+    file.endsWith('x') ? ts.ScriptKind.TSX : ts.ScriptKind.TS,
+  );
   const found: string[] = [];
   const visit = (node: ts.Node): void => {
     if (ts.isJsxSelfClosingElement(node) || ts.isJsxOpeningElement(node)) paperTags.add(tagName(node));

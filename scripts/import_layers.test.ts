@@ -35,8 +35,18 @@ describe('resolveSpecifier', () => {
   ]);
 
   it.each([
-    ['every platform variant of a bare name', 'src/platform/index.ts', './adapters', ['src/platform/adapters.d.ts', 'src/platform/adapters.native.ts', 'src/platform/adapters.web.ts']],
-    ['the plain file and its Android variant', 'src/platform/index.ts', './service_task', ['src/platform/service_task.ts', 'src/platform/service_task.android.ts']],
+    [
+      'every platform variant of a bare name',
+      'src/platform/index.ts',
+      './adapters',
+      ['src/platform/adapters.d.ts', 'src/platform/adapters.native.ts', 'src/platform/adapters.web.ts'],
+    ],
+    [
+      'the plain file and its Android variant',
+      'src/platform/index.ts',
+      './service_task',
+      ['src/platform/service_task.ts', 'src/platform/service_task.android.ts'],
+    ],
     ['one named variant', 'src/platform/index.ts', './adapters.web', ['src/platform/adapters.web.ts']],
     ["a folder's index", 'src/main.tsx', './platform', ['src/platform/index.ts']],
     ['a tsx file one folder up', 'src/platform/index.ts', '../main', ['src/main.tsx']],

@@ -50,16 +50,19 @@ export function encodePng(size: number, pixel: (x: number, y: number) => Rgba): 
 
 function paeth(a: number, b: number, c: number): number {
   const p = a + b - c;
-  const pa = Math.abs(p - a), pb = Math.abs(p - b), pc = Math.abs(p - c);
+  const pa = Math.abs(p - a),
+    pb = Math.abs(p - b),
+    pc = Math.abs(p - c);
   return pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
 }
 
 /** The pixels of an 8-bit RGBA, non-interlaced PNG (what encodePng writes), any row filter. */
 export function decodePng(png: Buffer): { width: number; height: number; pixels: Buffer } {
   if (!png.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) throw new Error('not a PNG');
-  let width = 0, height = 0;
+  let width = 0,
+    height = 0;
   const data: Buffer[] = [];
-  for (let at = 8; at < png.length; ) {
+  for (let at = 8; at < png.length;) {
     const length = png.readUInt32BE(at);
     const type = png.toString('ascii', at + 4, at + 8);
     const body = png.subarray(at + 8, at + 8 + length);
@@ -90,7 +93,9 @@ export function decodePng(png: Buffer): { width: number; height: number; pixels:
 
 /** A map pin in unit coordinates (0..1): a ring on a point. */
 function inPin(u: number, v: number, scale: number): 'pin' | 'hole' | null {
-  const cx = 0.5, cy = 0.42, r = 0.2 * scale;
+  const cx = 0.5,
+    cy = 0.42,
+    r = 0.2 * scale;
   const d = Math.hypot(u - cx, v - cy);
   if (d <= r * 0.45) return 'hole';
   if (d <= r) return 'pin';

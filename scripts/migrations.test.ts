@@ -98,8 +98,7 @@ describe('schema on PGlite', () => {
   });
 
   test('a location key works until it is replaced, with one error for every refusal', async () => {
-    const issue = async () =>
-      (await asRole(db, driver, (tx) => tx.query<{ key: string }>('select my_location_key() as key'))).rows[0].key;
+    const issue = async () => (await asRole(db, driver, (tx) => tx.query<{ key: string }>('select my_location_key() as key'))).rows[0].key;
     const first = await issue();
     const second = await issue();
     expect(first).toMatch(/^[0-9a-f]{64}$/);
@@ -112,12 +111,11 @@ describe('schema on PGlite', () => {
     );
 
     for (const key of [first, 'nonsense']) {
-      await expect(
-        asRole(db, anon, (tx) => tx.query('select update_driver_location($1, 0, 0)', [key])),
-      ).rejects.toMatchObject({ code: '28000', message: 'invalid location key' });
+      await expect(asRole(db, anon, (tx) => tx.query('select update_driver_location($1, 0, 0)', [key]))).rejects.toMatchObject({
+        code: '28000',
+        message: 'invalid location key',
+      });
     }
-    await expect(
-      asRole(db, anon, (tx) => tx.query('select update_driver_location($1, 95, 0)', [second])),
-    ).rejects.toMatchObject({ code: '22023' });
+    await expect(asRole(db, anon, (tx) => tx.query('select update_driver_location($1, 95, 0)', [second]))).rejects.toMatchObject({ code: '22023' });
   });
 });

@@ -45,7 +45,7 @@ export function countTap(output: string, exitCode: number): TapCount {
 function psqlFile(url: string, file: string, quiet: boolean): { output: string; code: number } {
   const args = ['-X', '-q', '-t', '-A', '-v', 'ON_ERROR_STOP=1', '-d', url, '-f', file];
   const result = spawnSync('psql', args, { encoding: 'utf8', env: { ...process.env, PGOPTIONS: '-c client_min_messages=warning' } });
-  const output = `${result.stdout ?? ''}${quiet ? '' : result.stderr ?? ''}`;
+  const output = `${result.stdout ?? ''}${quiet ? '' : (result.stderr ?? '')}`;
   return { output, code: result.status ?? 1 };
 }
 
@@ -66,12 +66,18 @@ export interface SuiteResult {
  * adds the pgtap extension it needs first. The tests roll back what they do.
  */
 export function runPgTapSuite(url: string): SuiteResult {
-  const setup = spawnSync('psql', ['-X', '-q', '-v', 'ON_ERROR_STOP=1', '-d', url, '-c', 'create extension if not exists pgtap with schema extensions'], {
-    encoding: 'utf8',
-  });
+  const setup = spawnSync(
+    'psql',
+    ['-X', '-q', '-v', 'ON_ERROR_STOP=1', '-d', url, '-c', 'create extension if not exists pgtap with schema extensions'],
+    {
+      encoding: 'utf8',
+    },
+  );
   if (setup.status !== 0) throw new Error(`create extension pgtap failed: ${setup.stderr}`);
   const testsDir = path.join(supabaseDir, 'tests');
-  const tests = readdirSync(testsDir).filter((f) => f.endsWith('.sql')).sort();
+  const tests = readdirSync(testsDir)
+    .filter((f) => f.endsWith('.sql'))
+    .sort();
   let passed = 0;
   let failed = 0;
   const report: string[] = [];

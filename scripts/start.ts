@@ -63,9 +63,7 @@ export async function start(): Promise<{ app: RunningStaticServer; backend: Back
   const useHosted = Boolean(hosted.EXPO_PUBLIC_SUPABASE_URL);
   const backend = useHosted ? null : await startLocalBackend(`http://127.0.0.1:${appPort}`);
   try {
-    const settings = backend
-      ? { ...hosted, EXPO_PUBLIC_SUPABASE_URL: backend.url, EXPO_PUBLIC_SUPABASE_ANON_KEY: backend.anonKey }
-      : hosted;
+    const settings = backend ? { ...hosted, EXPO_PUBLIC_SUPABASE_URL: backend.url, EXPO_PUBLIC_SUPABASE_ANON_KEY: backend.anonKey } : hosted;
     const outDir = path.join(REPO_ROOT, 'dist');
     const built = await buildWeb({ outDir, settings });
     if (!built) console.log('Web app in dist/ is up to date.');

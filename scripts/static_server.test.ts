@@ -9,7 +9,10 @@ let root: string;
 beforeAll(() => {
   root = mkdtempSync(path.join(tmpdir(), 'idrova-static-'));
   mkdirSync(path.join(root, '_expo', 'static', 'js'), { recursive: true });
-  writeFileSync(path.join(root, 'index.html'), '<html><head><title>Idrova</title></head><body><script src="/_expo/static/js/app.js"></script></body></html>');
+  writeFileSync(
+    path.join(root, 'index.html'),
+    '<html><head><title>Idrova</title></head><body><script src="/_expo/static/js/app.js"></script></body></html>',
+  );
   writeFileSync(path.join(root, '_expo', 'static', 'js', 'app.js'), 'console.log(1)');
   writeFileSync(path.join(root, 'favicon.ico'), 'icon');
   writeFileSync(path.join(path.dirname(root), 'idrova-static-secret.txt'), 'secret');
@@ -38,7 +41,10 @@ describe('fileFor', () => {
 
 describe('withConfig', () => {
   it('puts the config before the bundle and cannot be broken out of', () => {
-    const html = withConfig('<head></head><script src="/a.js"></script>', { supabaseUrl: 'http://x', supabaseAnonKey: '</script><script>alert(1)</script>' });
+    const html = withConfig('<head></head><script src="/a.js"></script>', {
+      supabaseUrl: 'http://x',
+      supabaseAnonKey: '</script><script>alert(1)</script>',
+    });
     expect(html.indexOf('__IDROVA_CONFIG__')).toBeLessThan(html.indexOf('/a.js'));
     expect(html.match(/<\/script>/g)).toHaveLength(2); // the config's and the bundle's, nothing injected
     const json = html.match(/__IDROVA_CONFIG__=(.*?);<\/script>/)![1];

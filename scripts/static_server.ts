@@ -40,7 +40,10 @@ export interface RunningStaticServer {
 
 /** A script tag defining the config; "<" is escaped so no value can end the script. */
 export function configScript(config: Record<string, string>): string {
-  const json = JSON.stringify(config).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+  const json = JSON.stringify(config)
+    .replace(/</g, '\\u003c')
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
   return `<script>window.__IDROVA_CONFIG__=${json};</script>`;
 }
 

@@ -33,11 +33,9 @@ function run(command: string, args: string[], env: Record<string, string> = {}) 
 
 function jest(name: string, projects: string[], extra: string[] = []): RunnerOutcome {
   const outputFile = path.join(results, `jest-${name}.json`);
-  const { status } = run(
-    'npx',
-    ['jest', '--ci', '--json', `--outputFile=${outputFile}`, '--selectProjects', ...projects, ...extra],
-    { NODE_OPTIONS: [process.env.NODE_OPTIONS, '--experimental-vm-modules'].filter(Boolean).join(' ') },
-  );
+  const { status } = run('npx', ['jest', '--ci', '--json', `--outputFile=${outputFile}`, '--selectProjects', ...projects, ...extra], {
+    NODE_OPTIONS: [process.env.NODE_OPTIONS, '--experimental-vm-modules'].filter(Boolean).join(' '),
+  });
   if (!existsSync(outputFile)) return { name, passed: 0, failed: 0, broken: true };
   const report = JSON.parse(readFileSync(outputFile, 'utf8'));
   const failed = report.numFailedTests + report.numRuntimeErrorTestSuites;
@@ -63,7 +61,11 @@ const hasTests = (dir: string) =>
  * printed: the suites that need the tool then fail with the same message.
  */
 function installTools(): void {
-  for (const [tool, ensure] of [['PostgreSQL', ensurePostgres], ['Chromium', ensureChromium], ['Java', ensureJava]] as const) {
+  for (const [tool, ensure] of [
+    ['PostgreSQL', ensurePostgres],
+    ['Chromium', ensureChromium],
+    ['Java', ensureJava],
+  ] as const) {
     try {
       ensure();
     } catch (error) {

@@ -45,7 +45,7 @@ describe('preloadStartChunk', () => {
   const page = '<html><head><title>Idrova</title></head><body><script src="/_expo/static/js/web/index-ab12.js" defer></script></body></html>';
   const link = '<link rel="preload" href="/_expo/static/js/web/main-cd34.js" as="script">';
 
-  it('links the start-up chunk from the head, in the entry script\'s folder, once', () => {
+  it("links the start-up chunk from the head, in the entry script's folder, once", () => {
     const once = preloadStartChunk(page, ['index-ab12.js', 'main-cd34.js', 'main-cd34.js.map']);
     expect(once).toBe(page.replace('</head>', `${link}</head>`));
     expect(preloadStartChunk(once, ['index-ab12.js', 'main-cd34.js'])).toBe(once);
@@ -60,8 +60,9 @@ describe('preloadStartChunk', () => {
 });
 
 describe('startScripts', () => {
-  it('names the page\'s script tags and the start-up chunk, not later chunks or maps', () => {
-    const html = '<head></head><body><script src="/_expo/static/js/web/__common-12.js" defer></script><script src="/_expo/static/js/web/index-ab.js" defer></script></body>';
+  it("names the page's script tags and the start-up chunk, not later chunks or maps", () => {
+    const html =
+      '<head></head><body><script src="/_expo/static/js/web/__common-12.js" defer></script><script src="/_expo/static/js/web/index-ab.js" defer></script></body>';
     const files = ['__common-12.js', 'index-ab.js', 'main-cd.js', 'main-cd.js.map', 'signup_screen-ef.js'];
     expect(startScripts(html, files).sort()).toEqual(['__common-12.js', 'index-ab.js', 'main-cd.js']);
   });

@@ -110,7 +110,14 @@ export interface WebBuildOptions {
 }
 
 /** Builds into `outDir` unless it holds a build of the same inputs; returns whether it built. */
-export async function buildWeb({ outDir, settings = {}, root = REPO_ROOT, sourceMaps = false, eagerCompile = true, log = (l) => console.error(l) }: WebBuildOptions): Promise<boolean> {
+export async function buildWeb({
+  outDir,
+  settings = {},
+  root = REPO_ROOT,
+  sourceMaps = false,
+  eagerCompile = true,
+  log = (l) => console.error(l),
+}: WebBuildOptions): Promise<boolean> {
   const hash = sourceHash(root, settings) + (sourceMaps ? '+maps' : '') + (eagerCompile ? '' : '+lazy');
   const stamp = path.join(outDir, STAMP);
   if (existsSync(stamp) && readFileSync(stamp, 'utf8') === hash && existsSync(path.join(outDir, 'index.html'))) return false;
@@ -145,7 +152,8 @@ export async function buildWeb({ outDir, settings = {}, root = REPO_ROOT, source
  */
 export async function cachedWebBuild(cacheRoot: string, options: Omit<WebBuildOptions, 'outDir'> = {}): Promise<string> {
   const root = options.root ?? REPO_ROOT;
-  const key = sourceHash(root, options.settings ?? {}).slice(0, 16) + (options.sourceMaps ? '-maps' : '') + (options.eagerCompile === false ? '-lazy' : '');
+  const key =
+    sourceHash(root, options.settings ?? {}).slice(0, 16) + (options.sourceMaps ? '-maps' : '') + (options.eagerCompile === false ? '-lazy' : '');
   const dir = path.join(cacheRoot, key);
   if (existsSync(path.join(dir, 'index.html'))) return dir;
   const scratch = `${dir}.tmp-${process.pid}`;

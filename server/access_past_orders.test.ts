@@ -13,7 +13,8 @@ beforeAll(async () => {
 });
 afterAll(() => server?.close());
 
-const CUSTOMER_COLUMNS = 'order_id, status, customer_name, customer_phone, delivery_notes, delivery_latitude, delivery_longitude, delivery_address, delivery_distance_km';
+const CUSTOMER_COLUMNS =
+  'order_id, status, customer_name, customer_phone, delivery_notes, delivery_latitude, delivery_longitude, delivery_address, delivery_distance_km';
 const HIDDEN = { customer_name: null, customer_phone: null, delivery_notes: null, delivery_latitude: null, delivery_longitude: null };
 
 const pastOrders = (client: TestDriver['client']) =>
@@ -27,8 +28,12 @@ async function takeOut(driver: TestDriver, customer: string): Promise<string> {
 }
 
 const finish = (driver: TestDriver, orderId: string, status: 'delivered' | 'delivery_failed') =>
-  driver.client.from('online_orders').update({ status, updated_at: new Date().toISOString() })
-    .eq('order_id', orderId).eq('status', 'out_for_delivery').select('order_id');
+  driver.client
+    .from('online_orders')
+    .update({ status, updated_at: new Date().toISOString() })
+    .eq('order_id', orderId)
+    .eq('status', 'out_for_delivery')
+    .select('order_id');
 
 test('a delivered and a failed order stop giving the customer; the earning keeps address and distance', async () => {
   const driver = await signUpDriver(server);
@@ -41,9 +46,15 @@ test('a delivered and a failed order stop giving the customer; the earning keeps
 
   const past = await pastOrders(driver.client);
   expect(past.error).toBeNull();
-  expect(past.data).toEqual([delivered, failed].sort().map((order_id) => ({
-    order_id, status: order_id === delivered ? 'delivered' : 'delivery_failed', ...HIDDEN, delivery_address: '1 Test Street', delivery_distance_km: 3.2,
-  })));
+  expect(past.data).toEqual(
+    [delivered, failed].sort().map((order_id) => ({
+      order_id,
+      status: order_id === delivered ? 'delivered' : 'delivery_failed',
+      ...HIDDEN,
+      delivery_address: '1 Test Street',
+      delivery_distance_km: 3.2,
+    })),
+  );
   expect(JSON.stringify(past.data)).not.toMatch(/Delivered Customer|Failed Customer|\+27 71 000 0000/);
 
   const earnings = await driver.client.from('driver_earnings').select(EARNINGS_SELECT);
@@ -61,5 +72,6 @@ test("the demo driver's fourteen past orders give no customer, and every earning
   for (const order of past.data!) expect(order).toMatchObject({ ...HIDDEN, delivery_address: expect.stringMatching(/Church Street/) });
   const earnings = await client.from('driver_earnings').select(EARNINGS_SELECT);
   expect(earnings.data).toHaveLength(13);
-  for (const earning of earnings.data!) expect(earning.order).toEqual({ delivery_distance_km: expect.any(Number), delivery_address: expect.stringMatching(/Church Street/) });
+  for (const earning of earnings.data!)
+    expect(earning.order).toEqual({ delivery_distance_km: expect.any(Number), delivery_address: expect.stringMatching(/Church Street/) });
 });

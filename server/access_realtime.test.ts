@@ -31,7 +31,15 @@ class Inbox {
       this.seen = this.changes.indexOf(earlier) + 1;
       return Promise.resolve(earlier);
     }
-    return new Promise((resolve) => this.waiters.push({ match, resolve: (c) => { this.seen = this.changes.indexOf(c) + 1; resolve(c); } }));
+    return new Promise((resolve) =>
+      this.waiters.push({
+        match,
+        resolve: (c) => {
+          this.seen = this.changes.indexOf(c) + 1;
+          resolve(c);
+        },
+      }),
+    );
   }
 
   about(orderId: string): Change[] {
@@ -66,7 +74,10 @@ beforeAll(async () => {
 // A driver holds one order at a time: each test's order is finished before the next claims.
 afterEach(async () => {
   for (const driver of [a, b]) {
-    const { data } = await staff().from('online_orders').select('order_id, status').eq('driver_id', driver.driverId)
+    const { data } = await staff()
+      .from('online_orders')
+      .select('order_id, status')
+      .eq('driver_id', driver.driverId)
       .in('status', ['driver_assigned', 'out_for_delivery']);
     for (const { order_id, status } of (data ?? []) as { order_id: string; status: string }[]) {
       if (status === 'driver_assigned') await staff().rpc('staff_confirm_pickup', { p_order_id: order_id });
@@ -85,16 +96,29 @@ test('a driver follows an order from posting through claim to pickup; the custom
   const inbox = await subscribe(a);
   const orderId = await postOrder(server, 'Secret Customer');
   const posted = await inbox.next(orderId);
-  expect(posted).toMatchObject({ schema: 'public', table: 'online_orders', eventType: 'INSERT', errors: null, new: { order_id: orderId, status: 'ready_for_pickup', customer_name: null } });
+  expect(posted).toMatchObject({
+    schema: 'public',
+    table: 'online_orders',
+    eventType: 'INSERT',
+    errors: null,
+    new: { order_id: orderId, status: 'ready_for_pickup', customer_name: null },
+  });
   expect(Date.parse(posted.commit_timestamp)).not.toBeNaN();
   // Numbers arrive as numbers, as through REST.
   expect((posted.new as { driver_pay: unknown }).driver_pay).toBe(42.5);
 
   await claim(a, orderId);
-  expect(await inbox.next(orderId)).toMatchObject({ eventType: 'UPDATE', new: { status: 'driver_assigned', driver_id: a.driverId, customer_name: null }, old: { order_id: orderId } });
+  expect(await inbox.next(orderId)).toMatchObject({
+    eventType: 'UPDATE',
+    new: { status: 'driver_assigned', driver_id: a.driverId, customer_name: null },
+    old: { order_id: orderId },
+  });
 
   await staff().rpc('staff_confirm_pickup', { p_order_id: orderId });
-  expect(await inbox.next(orderId)).toMatchObject({ eventType: 'UPDATE', new: { status: 'out_for_delivery', customer_name: 'Secret Customer', delivery_address: '1 Test Street' } });
+  expect(await inbox.next(orderId)).toMatchObject({
+    eventType: 'UPDATE',
+    new: { status: 'out_for_delivery', customer_name: 'Secret Customer', delivery_address: '1 Test Street' },
+  });
 });
 
 test('another driver sees a job appear, then nothing of it once it is claimed by someone else', async () => {

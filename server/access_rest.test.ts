@@ -20,19 +20,30 @@ afterAll(() => server?.close());
 const staff = () => clientFor(server, server.serviceKey);
 
 const jobFeed = (driver: TestDriver) =>
-  driver.client.from('online_orders').select(ORDER_SELECT)
-    .eq('status', 'ready_for_pickup').is('driver_id', null).eq('fulfilment_type', 'delivery')
+  driver.client
+    .from('online_orders')
+    .select(ORDER_SELECT)
+    .eq('status', 'ready_for_pickup')
+    .is('driver_id', null)
+    .eq('fulfilment_type', 'delivery')
     .order('placed_at', { ascending: false, nullsFirst: false });
 
 const activeOrder = (driver: TestDriver) =>
-  driver.client.from('online_orders').select(ORDER_SELECT)
-    .eq('driver_id', driver.driverId).in('status', ['driver_assigned', 'out_for_delivery'])
-    .order('placed_at', { ascending: false, nullsFirst: false }).limit(1);
+  driver.client
+    .from('online_orders')
+    .select(ORDER_SELECT)
+    .eq('driver_id', driver.driverId)
+    .in('status', ['driver_assigned', 'out_for_delivery'])
+    .order('placed_at', { ascending: false, nullsFirst: false })
+    .limit(1);
 
 const finish = (driver: TestDriver, orderId: string, status: 'delivered' | 'delivery_failed') =>
-  driver.client.from('online_orders')
+  driver.client
+    .from('online_orders')
     .update({ status, ...(status === 'delivered' ? { delivered_at: new Date().toISOString() } : {}), updated_at: new Date().toISOString() })
-    .eq('order_id', orderId).eq('status', 'out_for_delivery').select('order_id');
+    .eq('order_id', orderId)
+    .eq('status', 'out_for_delivery')
+    .select('order_id');
 
 describe('job feed and claiming', () => {
   test('the feed lists ready delivery orders newest first, with the store and item lines embedded and no customer details', async () => {
@@ -70,7 +81,12 @@ describe('job feed and claiming', () => {
     const orderId = await postOrder(server);
     const first = await claim(a, orderId);
     expect(first.error).toBeNull();
-    expect(first.data).toMatchObject({ order_id: orderId, status: 'driver_assigned', driver_id: a.driverId, stores: { store_name: expect.any(String) } });
+    expect(first.data).toMatchObject({
+      order_id: orderId,
+      status: 'driver_assigned',
+      driver_id: a.driverId,
+      stores: { store_name: expect.any(String) },
+    });
     const second = await claim(b, orderId);
     expect(second).toMatchObject({ data: null, error: null, status: 200 });
 
@@ -141,21 +157,30 @@ describe('item lines and earnings', () => {
     const products = await a.client.from('catalog_products').select('product_id, product_name').limit(1).single();
     const legacy = await a.client.from('products').select('product_id, product_name').limit(1).single();
     const { data: orderId } = await staff().rpc('staff_post_order', {
-      p_store_id: DEMO_STORE_ID, p_customer_name: 'X', p_customer_phone: '1', p_delivery_address: 'Y',
-      p_delivery_latitude: -33.9, p_delivery_longitude: 18.8,
+      p_store_id: DEMO_STORE_ID,
+      p_customer_name: 'X',
+      p_customer_phone: '1',
+      p_delivery_address: 'Y',
+      p_delivery_latitude: -33.9,
+      p_delivery_longitude: 18.8,
       p_items: [
         { catalog_product_id: products.data!.product_id, product_id: legacy.data!.product_id, quantity: 2 },
         { catalog_product_id: products.data!.product_id, quantity: 1, promo_label: 'Free with two' },
         { quantity: null },
       ],
     });
-    const viaCatalog = await a.client.from('online_order_items').select('quantity, promo_label, products:catalog_products(product_name)').eq('order_id', orderId);
+    const viaCatalog = await a.client
+      .from('online_order_items')
+      .select('quantity, promo_label, products:catalog_products(product_name)')
+      .eq('order_id', orderId);
     expect(viaCatalog.error).toBeNull();
-    expect(viaCatalog.data).toEqual(expect.arrayContaining([
-      { quantity: 2, promo_label: null, products: { product_name: products.data!.product_name } },
-      { quantity: 1, promo_label: 'Free with two', products: { product_name: products.data!.product_name } },
-      { quantity: null, promo_label: null, products: null },
-    ]));
+    expect(viaCatalog.data).toEqual(
+      expect.arrayContaining([
+        { quantity: 2, promo_label: null, products: { product_name: products.data!.product_name } },
+        { quantity: 1, promo_label: 'Free with two', products: { product_name: products.data!.product_name } },
+        { quantity: null, promo_label: null, products: null },
+      ]),
+    );
     const viaProducts = await a.client.from('online_order_items').select('quantity, promo_label, products(product_name)').eq('order_id', orderId);
     expect(viaProducts.data).toHaveLength(3);
     expect(viaProducts.data).toContainEqual({ quantity: 2, promo_label: null, products: { product_name: legacy.data!.product_name } });
@@ -163,7 +188,7 @@ describe('item lines and earnings', () => {
     await staff().rpc('staff_cancel_order', { p_order_id: orderId });
   });
 
-  test('earnings: only the signed-in driver\'s rows, newest first, with the order embedded as an object', async () => {
+  test("earnings: only the signed-in driver's rows, newest first, with the order embedded as an object", async () => {
     const orderId = await postOrder(server);
     await claim(a, orderId);
     await staff().rpc('staff_confirm_pickup', { p_order_id: orderId });
@@ -174,7 +199,11 @@ describe('item lines and earnings', () => {
     expect(mine.error).toBeNull();
     expect(mine.data!.length).toBeGreaterThan(0);
     expect(mine.data![0]).toEqual({
-      earning_id: expect.any(String), amount: 42.5, status: 'pending', created_at: expect.any(String), paid_at: null,
+      earning_id: expect.any(String),
+      amount: 42.5,
+      status: 'pending',
+      created_at: expect.any(String),
+      paid_at: null,
       order: { delivery_distance_km: 3.2, delivery_address: '1 Test Street' },
     });
     const times = mine.data!.map((e) => Date.parse(e.created_at));
@@ -210,7 +239,11 @@ describe('driver rows and procedures', () => {
     const first = clientFor(server, server.anonKey);
     const signedUp = await first.auth.signUp({ email: `dup-a-${t}@idrova.test`, password: 'Test-password-1' });
     const row = { full_name: 'Dup A', phone: '1', email: 'dup-a@idrova.test', id_number: `DUP-${t}` };
-    const inserted = await first.from('drivers').insert({ ...row, auth_user_id: signedUp.data.user!.id }).select('full_name, id_number, approval_status').single();
+    const inserted = await first
+      .from('drivers')
+      .insert({ ...row, auth_user_id: signedUp.data.user!.id })
+      .select('full_name, id_number, approval_status')
+      .single();
     expect(inserted).toMatchObject({ status: 201, error: null, data: { full_name: 'Dup A', id_number: row.id_number, approval_status: 'pending' } });
 
     const second = clientFor(server, server.anonKey);

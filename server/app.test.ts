@@ -24,7 +24,11 @@ describe('the HTTP server', () => {
   test('answers a CORS preflight from another origin', async () => {
     const response = await fetch(`${server.url}/rest/v1/drivers`, {
       method: 'OPTIONS',
-      headers: { origin: 'http://localhost:8081', 'access-control-request-method': 'PATCH', 'access-control-request-headers': 'apikey, authorization, prefer' },
+      headers: {
+        origin: 'http://localhost:8081',
+        'access-control-request-method': 'PATCH',
+        'access-control-request-headers': 'apikey, authorization, prefer',
+      },
     });
     expect(response.status).toBe(204);
     expect(response.headers.get('access-control-allow-origin')).toBe('*');
@@ -92,7 +96,7 @@ describe('a data folder', () => {
   });
 });
 
-test('two servers have different secrets, so one refuses the other\'s keys', async () => {
+test("two servers have different secrets, so one refuses the other's keys", async () => {
   const [a, b] = await Promise.all([startTestServer(), startTestServer()]);
   try {
     expect(a.anonKey).not.toBe(b.anonKey);

@@ -97,7 +97,12 @@ export async function createServer(options: CreateServerOptions = {}): Promise<R
   // Before the engine opens: it must find the folder locked and owner-only.
   const folder = usesFolder ? holdDataDir(options.dataDir!, log) : null;
   const store: SecretStore = options.databaseUrl ? { kind: 'database' } : folder ? { kind: 'folder', dir: folder.dir } : { kind: 'memory' };
-  const db = await openDb({ databaseUrl: options.databaseUrl, dataDir: folder?.dir, memory: options.memory, statementTimeoutMs: options.statementTimeoutMs }).catch((error) => {
+  const db = await openDb({
+    databaseUrl: options.databaseUrl,
+    dataDir: folder?.dir,
+    memory: options.memory,
+    statementTimeoutMs: options.statementTimeoutMs,
+  }).catch((error) => {
     folder?.release();
     throw error;
   });

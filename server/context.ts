@@ -33,7 +33,8 @@ export function requestClaims(req: IncomingMessage, ctx: ServerContext): Claims 
   const apikey = header(req, 'apikey');
   const bearer = header(req, 'authorization')?.match(/^Bearer\s+(.+)$/i)?.[1];
   const keyClaims = apikey ? verifiedClaims(apikey, ctx) : null;
-  if (apikey && !keyClaims) throw new HttpError(401, { message: 'Invalid API key', hint: 'Double check your Supabase `anon` or `service_role` API key.' });
+  if (apikey && !keyClaims)
+    throw new HttpError(401, { message: 'Invalid API key', hint: 'Double check your Supabase `anon` or `service_role` API key.' });
   if (!bearer) {
     if (!keyClaims) throw new HttpError(401, { message: 'No API key found in request', hint: 'No `apikey` request header or url param was found.' });
     return keyClaims;

@@ -60,7 +60,12 @@ test('a fresh data folder (and the missing folder above it) is 0700 with every f
 test('an existing folder with entries open to everyone is repaired at start, and the log says how many', async () => {
   const dataDir = path.join(scratch, 'data');
   await signUps(dataDir, 1);
-  const opened = [dataDir, path.join(dataDir, 'base'), path.join(dataDir, 'PG_VERSION'), ...readdirSync(path.join(dataDir, 'global')).map((name) => path.join(dataDir, 'global', name))];
+  const opened = [
+    dataDir,
+    path.join(dataDir, 'base'),
+    path.join(dataDir, 'PG_VERSION'),
+    ...readdirSync(path.join(dataDir, 'global')).map((name) => path.join(dataDir, 'global', name)),
+  ];
   for (const entry of opened) chmodSync(entry, lstatSync(entry).isDirectory() ? 0o777 : 0o666);
   expect(openEntries(dataDir)).toHaveLength(opened.length);
 
@@ -115,7 +120,11 @@ describe('a first start cut short', () => {
     const lines: string[] = [];
     const again = hold(dir, lines);
     try {
-      expect(readdirSync(dir).filter((name) => !name.startsWith('backend.lock')).sort()).toEqual([FIRST_START_MARKER]);
+      expect(
+        readdirSync(dir)
+          .filter((name) => !name.startsWith('backend.lock'))
+          .sort(),
+      ).toEqual([FIRST_START_MARKER]);
       expect(lines).toEqual([expect.stringMatching(/its first start did not finish; starting it afresh$/)]);
     } finally {
       again.release();

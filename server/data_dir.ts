@@ -114,7 +114,8 @@ export function holdDataDir(dir: string, log: (line: string) => void): HeldDataD
   try {
     settleFirstStart(real, log);
     const fixed = restrictModes(real);
-    if (fixed > 0) log(`data folder ${real}: made ${fixed} ${fixed === 1 ? 'entry' : 'entries'} readable by its owner only (they were open to other users)`);
+    if (fixed > 0)
+      log(`data folder ${real}: made ${fixed} ${fixed === 1 ? 'entry' : 'entries'} readable by its owner only (they were open to other users)`);
     restoreUmask = tightenUmask();
   } catch (error) {
     lock.release();

@@ -84,7 +84,11 @@ describe('a lock file left behind', () => {
   test.each<[string, () => string, string]>([
     ['by a process that has ended', () => record({ pid: deadPid() }), 'took over the lock of process'],
     ['by an earlier process with this pid', () => record({}), `took over the lock of process ${process.pid}`],
-    ['by a process whose pid is now another process\'s', () => record({ pid: process.ppid, processStart: `${ownProcessStart()}0` }), `took over the lock of process ${process.ppid}`],
+    [
+      "by a process whose pid is now another process's",
+      () => record({ pid: process.ppid, processStart: `${ownProcessStart()}0` }),
+      `took over the lock of process ${process.ppid}`,
+    ],
     ['half-written by a start that crashed', () => '', 'took over an unreadable lock file'],
   ])('%s is taken over, and the log says so', (_name, contents, logged) => {
     mkdirSync(dataDir);

@@ -68,14 +68,12 @@ function create(file: string, record: LockRecord): boolean {
   return true;
 }
 
-const describeHolder = (record: LockRecord) =>
-  `process ${record.pid} on ${record.host}, started ${new Date(record.started).toISOString()}`;
+const describeHolder = (record: LockRecord) => `process ${record.pid} on ${record.host}, started ${new Date(record.started).toISOString()}`;
 
 const inUse = (dir: string, holder: LockRecord) =>
   new DataDirLockedError(`The data folder ${dir} is in use by ${describeHolder(holder)}: stop it first, or use another DATA_DIR.`);
 
-const startingAtOnce = (dir: string) =>
-  new DataDirLockedError(`The data folder ${dir} is being locked by another server starting at the same time.`);
+const startingAtOnce = (dir: string) => new DataDirLockedError(`The data folder ${dir} is being locked by another server starting at the same time.`);
 
 export interface DataDirLock {
   /** Removes the lock file (if still ours). */
@@ -88,7 +86,8 @@ export interface DataDirLock {
  */
 export function lockDataDir(dir: string, log: (line: string) => void): DataDirLock {
   const file = path.join(dir, LOCK_FILE);
-  if (held.has(file)) throw new DataDirLockedError(`The data folder ${dir} is in use by this process (pid ${process.pid}): close its other server first.`);
+  if (held.has(file))
+    throw new DataDirLockedError(`The data folder ${dir} is in use by this process (pid ${process.pid}): close its other server first.`);
   const record: LockRecord = {
     pid: process.pid,
     host: hostname(),
@@ -113,9 +112,7 @@ export function lockDataDir(dir: string, log: (line: string) => void): DataDirLo
       throw startingAtOnce(dir);
     }
     if (existing && existing.host !== record.host) {
-      throw new DataDirLockedError(
-        `The data folder ${dir} is in use by ${describeHolder(existing)}. If that process is gone, delete ${file}.`,
-      );
+      throw new DataDirLockedError(`The data folder ${dir} is in use by ${describeHolder(existing)}. If that process is gone, delete ${file}.`);
     }
     // Our own pid but not one of our holds: a previous process that had this pid.
     if (existing && existing.pid !== process.pid && isAlive(existing)) {
@@ -142,9 +139,11 @@ export function lockDataDir(dir: string, log: (line: string) => void): DataDirLo
       throw inUse(dir, moved);
     }
     unlinkSync(aside);
-    log(existing
-      ? `data folder ${dir}: took over the lock of ${describeHolder(existing)}, which is no longer running`
-      : `data folder ${dir}: took over an unreadable lock file left by a crashed start`);
+    log(
+      existing
+        ? `data folder ${dir}: took over the lock of ${describeHolder(existing)}, which is no longer running`
+        : `data folder ${dir}: took over an unreadable lock file left by a crashed start`,
+    );
   }
   throw startingAtOnce(dir);
 }
@@ -189,4 +188,3 @@ function release(file: string, token: string): void {
     // Already gone.
   }
 }
-

@@ -53,7 +53,12 @@ describe.each(engines)('%s', (_name, open) => {
   });
 
   test('queryAs: access rules apply, writes commit, values stay values, counts are reported', async () => {
-    const inserted = await db.queryAs(DRIVER, `insert into public.db_test_notes (id, body) values ($1, $2), ($3, $4)`, [2, "x'); drop table public.db_test_notes; --", 3, 'b']);
+    const inserted = await db.queryAs(DRIVER, `insert into public.db_test_notes (id, body) values ($1, $2), ($3, $4)`, [
+      2,
+      "x'); drop table public.db_test_notes; --",
+      3,
+      'b',
+    ]);
     expect(inserted.rowCount).toBe(2);
     const updated = await db.queryAs(DRIVER, `update public.db_test_notes set body = body || '!' returning id`);
     expect(updated).toEqual({ rows: expect.arrayContaining([{ id: 2 }, { id: 3 }]), rowCount: 2 });
@@ -63,9 +68,14 @@ describe.each(engines)('%s', (_name, open) => {
   });
 
   test('queryAs: a failing statement rolls back whole, reports its code and leaves the connection clean', async () => {
-    const failing = db.queryAs(DRIVER, `with w as (insert into public.db_test_notes (id, body) values (10, 'gone') returning id) select 1 / (count(*) - 1) from w`);
+    const failing = db.queryAs(
+      DRIVER,
+      `with w as (insert into public.db_test_notes (id, body) values (10, 'gone') returning id) select 1 / (count(*) - 1) from w`,
+    );
     await expect(failing).rejects.toMatchObject({ code: '22012' });
-    await expect(db.queryAs(DRIVER, `insert into public.db_test_notes (id, body, author) values (11, 'forged', gen_random_uuid())`)).rejects.toMatchObject({ code: '42501' });
+    await expect(
+      db.queryAs(DRIVER, `insert into public.db_test_notes (id, body, author) values (11, 'forged', gen_random_uuid())`),
+    ).rejects.toMatchObject({ code: '42501' });
     expect((await db.queryAs({ role: 'anon' }, 'select * from public.db_test_notes')).rows).toEqual([]);
     expect((await db.query('select count(*)::int as n from public.db_test_notes where id >= 10')).rows[0].n).toBe(0);
     expect(await owner()).toEqual({ who: expect.not.stringMatching(/^(authenticated|anon)$/), claims: '' });
@@ -95,7 +105,9 @@ test('PostgreSQL: concurrent callers each see only their own claims', async () =
       subs.map((sub, i) =>
         i % 2
           ? db.queryAs<{ uid: string }>({ role: 'authenticated', sub }, 'select auth.uid()::text as uid').then((r) => r.rows[0].uid)
-          : asRole(db, { role: 'authenticated', sub }, (tx) => tx.query<{ uid: string }>('select pg_sleep(0.001), auth.uid()::text as uid')).then((r) => r.rows[0].uid),
+          : asRole(db, { role: 'authenticated', sub }, (tx) => tx.query<{ uid: string }>('select pg_sleep(0.001), auth.uid()::text as uid')).then(
+              (r) => r.rows[0].uid,
+            ),
       ),
     );
     expect(seen).toEqual(subs);

@@ -40,7 +40,10 @@ const POSTGRES_POOL_SIZE = 20;
 const CANCEL_POOL_SIZE = 2;
 export const CONNECTIONS_PER_PROCESS = POSTGRES_POOL_SIZE + CANCEL_POOL_SIZE + 1;
 
-const resultOf = <R extends Row>(result: pg.QueryResult): QueryResult<R> => ({ rows: result.rows as R[], rowCount: result.rowCount ?? result.rows.length });
+const resultOf = <R extends Row>(result: pg.QueryResult): QueryResult<R> => ({
+  rows: result.rows as R[],
+  rowCount: result.rowCount ?? result.rows.length,
+});
 
 const quoteIdent = (name: string) => `"${name.replace(/"/g, '""')}"`;
 

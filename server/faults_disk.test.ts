@@ -17,7 +17,9 @@ beforeAll(() => {
   try {
     execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=96m', 'tmpfs', mountPoint], { stdio: 'pipe' });
   } catch (error) {
-    throw new Error(`This test needs a small tmpfs for the data folder and could not mount one at ${mountPoint} (run as root): ${(error as Error).message}`);
+    throw new Error(
+      `This test needs a small tmpfs for the data folder and could not mount one at ${mountPoint} (run as root): ${(error as Error).message}`,
+    );
   }
 });
 afterAll(() => {

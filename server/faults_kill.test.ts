@@ -10,8 +10,20 @@ import { startTempPostgres, type TempPostgres } from '../scripts/postgres';
 import { DEMO_APPROVED_EMAIL, DEMO_PASSWORD } from './demo';
 import { launchBackend, spawnBackend, type SpawnedBackend } from './backend_process';
 import {
-  approve, claimOrder, confirmPickup, goOnline, insertDriver, locationKey, markDelivered, postOrder, reportLocation, signIn, signUp, staffRead,
-  WireError, type Endpoint,
+  approve,
+  claimOrder,
+  confirmPickup,
+  goOnline,
+  insertDriver,
+  locationKey,
+  markDelivered,
+  postOrder,
+  reportLocation,
+  signIn,
+  signUp,
+  staffRead,
+  WireError,
+  type Endpoint,
 } from './wire_ops';
 
 jest.setTimeout(240_000);
@@ -114,7 +126,8 @@ async function burst(backend: SpawnedBackend, drivers: Driver[], acked: Acknowle
     // holds one at a time: that one is finished first.
     const finished = await attempt(async () => {
       const held = await staffRead<{ order_id: string; status: string }>(
-        api, `online_orders?select=order_id,status&driver_id=eq.${driver.driverId}&status=in.(driver_assigned,out_for_delivery)`,
+        api,
+        `online_orders?select=order_id,status&driver_id=eq.${driver.driverId}&status=in.(driver_assigned,out_for_delivery)`,
       );
       for (const { order_id: orderId, status } of held) await finish(driver, orderId, status);
     });
@@ -134,11 +147,14 @@ async function burst(backend: SpawnedBackend, drivers: Driver[], acked: Acknowle
   const reports = async (driver: Driver) => {
     for (let step = 1; ; step++) {
       const lat = round * 20 + step / 1000;
-      if (!(await attempt(async () => {
-        await reportLocation(api, driver.key, lat, 18.5);
-        acked.latitude.set(driver.driverId, lat);
-        ack();
-      }))) return;
+      if (
+        !(await attempt(async () => {
+          await reportLocation(api, driver.key, lat, 18.5);
+          acked.latitude.set(driver.driverId, lat);
+          ack();
+        }))
+      )
+        return;
     }
   };
   await Promise.all([signUps(0), signUps(1), ...drivers.map(deliveries), ...drivers.map(reports)]);
@@ -150,7 +166,10 @@ async function burst(backend: SpawnedBackend, drivers: Driver[], acked: Acknowle
 async function verify(api: Endpoint, drivers: Driver[], acked: Acknowledged): Promise<void> {
   const [driverRows, orders, earnings] = await Promise.all([
     staffRead<{ driver_id: string; email: string; current_latitude: number | null }>(api, 'drivers?select=driver_id,email,current_latitude'),
-    staffRead<{ order_id: string; status: string; driver_id: string | null; driver_pay: number }>(api, 'online_orders?select=order_id,status,driver_id,driver_pay'),
+    staffRead<{ order_id: string; status: string; driver_id: string | null; driver_pay: number }>(
+      api,
+      'online_orders?select=order_id,status,driver_id,driver_pay',
+    ),
     staffRead<{ order_id: string; driver_id: string; amount: number }>(api, 'driver_earnings?select=order_id,driver_id,amount'),
   ]);
   const emails = new Set(driverRows.map((d) => d.email));
@@ -171,7 +190,9 @@ async function verify(api: Endpoint, drivers: Driver[], acked: Acknowledged): Pr
   const delivered = orders.filter((o) => o.status === 'delivered');
   expect(earnings.map((e) => e.order_id).sort()).toEqual(delivered.map((o) => o.order_id).sort());
   for (const order of delivered) {
-    expect(earnings.filter((e) => e.order_id === order.order_id)).toEqual([{ order_id: order.order_id, driver_id: order.driver_id, amount: order.driver_pay }]);
+    expect(earnings.filter((e) => e.order_id === order.order_id)).toEqual([
+      { order_id: order.order_id, driver_id: order.driver_id, amount: order.driver_pay },
+    ]);
   }
   for (const driver of drivers) {
     const stored = driverRows.find((d) => d.driver_id === driver.driverId)?.current_latitude ?? -Infinity;
@@ -233,7 +254,9 @@ test.each([
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
     first.child.kill('SIGKILL');
-    await new Promise((resolve) => (first.child.exitCode !== null || first.child.signalCode !== null ? resolve(null) : first.child.once('exit', resolve)));
+    await new Promise((resolve) =>
+      first.child.exitCode !== null || first.child.signalCode !== null ? resolve(null) : first.child.once('exit', resolve),
+    );
 
     backend = await spawnBackend({ dataDir });
     expect(backend.output()).toContain(`demo driver (approved): ${DEMO_APPROVED_EMAIL}`);

@@ -45,7 +45,10 @@ const revocations: [string, (devices: Devices) => Promise<unknown>][] = [
   ['the tablet sets a new password', ({ tablet }) => tablet.auth.updateUser({ password: 'Tablet-password-2' })],
   // Whether the phone has rotated it already or not, a refresh token used
   // twice ends its whole session.
-  ["someone replays the phone's first refresh token", ({ phoneSession }) => appClient(server).auth.refreshSession({ refresh_token: phoneSession.refresh_token })],
+  [
+    "someone replays the phone's first refresh token",
+    ({ phoneSession }) => appClient(server).auth.refreshSession({ refresh_token: phoneSession.refresh_token }),
+  ],
 ];
 
 test.concurrent.each(revocations)('%s: at its next refresh the phone is refused and ends signed out', async (_label, revoke) => {

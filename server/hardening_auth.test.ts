@@ -51,41 +51,221 @@ interface Case {
 const cases: Case[] = [
   { name: 'sign-up with malformed JSON', request: () => signup('{"email":'), status: 400, errorCode: 'bad_json' },
   { name: 'sign-up with an array body', request: () => signup('[1]'), status: 400, errorCode: 'bad_json' },
-  { name: 'sign-up with the e-mail as an object', request: () => signup({ email: { $ne: '' }, password: 'Test-password-1' }), status: 422, errorCode: 'validation_failed' },
-  { name: 'sign-up with the password as an array', request: () => signup({ email: 'arr@idrova.test', password: ['Test-password-1'] }), status: 422, errorCode: 'validation_failed' },
-  { name: 'sign-up with a NUL in the e-mail', request: () => signup({ email: 'nul\u0000@idrova.test', password: 'Test-password-1' }), status: 400, errorCode: 'validation_failed' },
-  { name: 'sign-up with a NUL in the password', request: () => signup({ email: 'nul-pw@idrova.test', password: 'Test-\u0000password' }), status: 422, errorCode: 'validation_failed' },
-  { name: 'sign-up with SQL in the e-mail', request: () => signup({ email: "x'); delete from auth.users; --@idrova.test", password: 'Test-password-1' }), status: 400, errorCode: 'validation_failed' },
-  { name: 'sign-up with a 100 kB e-mail', request: () => signup({ email: `${'a'.repeat(100_000)}@idrova.test`, password: 'Test-password-1' }), status: 400, errorCode: 'validation_failed' },
-  { name: 'sign-up with a 100 kB password', request: () => signup({ email: 'long@idrova.test', password: 'p'.repeat(100_000) }), status: 422, errorCode: 'validation_failed' },
-  { name: 'sign-up with a NUL in the metadata', request: () => signup({ email: 'nul-meta@idrova.test', password: 'Test-password-1', data: { full_name: 'x\u0000' } }), status: 400, errorCode: 'validation_failed' },
-  { name: 'sign-up with metadata nested 50,000 deep', request: () => signup(`{"email":"deep@idrova.test","password":"Test-password-1","data":${'{"a":'.repeat(50_000)}1${'}'.repeat(50_000)}}`), status: 400, errorCode: 'bad_json' },
-  { name: 'new metadata with a NUL', request: () => ({ path: '/auth/v1/user', method: 'PUT', body: { data: { note: '\u0000' } }, token: driver.accessToken }), status: 400, errorCode: 'validation_failed' },
-  { name: 'sign-up with a body over 1 MB', request: () => signup({ email: 'big@idrova.test', password: 'Test-password-1', data: { pad: 'x'.repeat(1_100_000) } }), status: 413, errorCode: 'request_too_large' },
-  { name: "sign-up with another data folder's anon key", request: () => ({ ...signup({ email: 'stale@idrova.test', password: 'Test-password-1' }), apikey: other.anonKey }), status: 401 },
-  { name: "sign-up with a driver's access token as the project key", request: () => ({ ...signup({ email: 'token-key@idrova.test', password: 'Test-password-1' }), apikey: driver.accessToken }), status: 401 },
-  { name: 'sign-up with no project key', request: () => ({ ...signup({ email: 'nokey@idrova.test', password: 'Test-password-1' }), apikey: null }), status: 401 },
-  { name: 'sign-up with a password of six spaces', request: () => signup({ email: 'spaces@idrova.test', password: '      ' }), status: 422, errorCode: 'weak_password' },
-  { name: 'sign-up with a password of tabs and newlines', request: () => signup({ email: 'blank@idrova.test', password: '\t\t\n\n  ' }), status: 422, errorCode: 'weak_password' },
-  { name: 'sign-up with a password of 73 bytes in 37 characters', request: () => signup({ email: 'bytes@idrova.test', password: 'é'.repeat(37) }), status: 422, errorCode: 'validation_failed' },
-  { name: 'sign-up with 5 kB of metadata', request: () => signup({ email: 'meta@idrova.test', password: 'Test-password-1', data: { note: 'x'.repeat(5000) } }), status: 422, errorCode: 'validation_failed' },
-  { name: 'new metadata of 5 kB', request: () => ({ path: '/auth/v1/user', method: 'PUT', body: { data: { note: 'x'.repeat(5000) } }, token: driver.accessToken }), status: 422, errorCode: 'validation_failed' },
-  { name: 'a new password of six spaces', request: () => ({ path: '/auth/v1/user', method: 'PUT', body: { password: '      ' }, token: driver.accessToken }), status: 422, errorCode: 'weak_password' },
-  { name: 'a new password of 73 bytes', request: () => ({ path: '/auth/v1/user', method: 'PUT', body: { password: 'p'.repeat(73) }, token: driver.accessToken }), status: 422, errorCode: 'validation_failed' },
-  { name: 'sign-in with a stored 72-byte password and more after it', request: () => passwordGrant({ email: FULL_LENGTH_EMAIL, password: `${FULL_LENGTH_PASSWORD}anything` }), status: 400, errorCode: 'invalid_credentials' },
-  { name: 'sign-in with a NUL in the password', request: () => passwordGrant({ email: 'driver@idrova.test', password: 'Idrova-demo-1\u0000' }), status: 400, errorCode: 'invalid_credentials' },
-  { name: 'sign-in with SQL as the password', request: () => passwordGrant({ email: 'driver@idrova.test', password: "' or '1'='1" }), status: 400, errorCode: 'invalid_credentials' },
-  { name: 'sign-in with values of the wrong type', request: () => passwordGrant({ email: 42, password: { toString: 'x' } }), status: 400, errorCode: 'validation_failed' },
-  { name: 'refresh with a number', request: () => ({ path: '/auth/v1/token?grant_type=refresh_token', body: { refresh_token: 12345 } }), status: 400, errorCode: 'validation_failed' },
-  { name: 'refresh with a token never issued', request: () => ({ path: '/auth/v1/token?grant_type=refresh_token', body: { refresh_token: 'forged-refresh-token' } }), status: 400, errorCode: 'refresh_token_not_found' },
-  { name: 'a PKCE exchange with values of the wrong type', request: () => ({ path: '/auth/v1/token?grant_type=pkce', body: { auth_code: ['x'], code_verifier: {} } }), status: 400, errorCode: 'validation_failed' },
-  { name: 'the user, with an alg none token', request: () => ({ path: '/auth/v1/user', token: unsignedJwt({ role: 'authenticated', sub: driver.userId, exp: NOW() + 600 }) }), status: 401, errorCode: 'bad_jwt' },
-  { name: 'the user, with a token signed by another secret', request: () => ({ path: '/auth/v1/user', token: jwtWith({ role: 'authenticated', sub: driver.userId, exp: NOW() + 600 }, 'guessed-secret') }), status: 401, errorCode: 'bad_jwt' },
-  { name: 'the user, with an expired token', request: () => ({ path: '/auth/v1/user', token: jwtWith({ role: 'authenticated', sub: driver.userId, exp: NOW() - 1 }, server.ctx.jwtSecret) }), status: 401, errorCode: 'bad_jwt' },
-  { name: 'the user, with a signed token whose ids are not UUIDs', request: () => ({ path: '/auth/v1/user', token: jwtWith({ role: 'authenticated', sub: 'admin', session_id: "1' or '1'='1", exp: NOW() + 600 }, server.ctx.jwtSecret) }), status: 403, errorCode: 'bad_jwt' },
-  { name: 'a new password, with an alg none token', request: () => ({ path: '/auth/v1/user', method: 'PUT', body: { password: 'Taken-over-1' }, token: unsignedJwt({ role: 'authenticated', sub: driver.userId, exp: NOW() + 600 }) }), status: 401, errorCode: 'bad_jwt' },
-  { name: 'sign-out with an unknown scope', request: () => ({ path: "/auth/v1/logout?scope=all'--", method: 'POST', token: driver.accessToken }), status: 400, errorCode: 'validation_failed' },
-  { name: 'sign-out of everyone with the service key as a user token', request: () => ({ path: '/auth/v1/logout?scope=global', method: 'POST', token: server.serviceKey }), status: 403, errorCode: 'bad_jwt' },
+  {
+    name: 'sign-up with the e-mail as an object',
+    request: () => signup({ email: { $ne: '' }, password: 'Test-password-1' }),
+    status: 422,
+    errorCode: 'validation_failed',
+  },
+  {
+    name: 'sign-up with the password as an array',
+    request: () => signup({ email: 'arr@idrova.test', password: ['Test-password-1'] }),
+    status: 422,
+    errorCode: 'validation_failed',
+  },
+  {
+    name: 'sign-up with a NUL in the e-mail',
+    request: () => signup({ email: 'nul\u0000@idrova.test', password: 'Test-password-1' }),
+    status: 400,
+    errorCode: 'validation_failed',
+  },
+  {
+    name: 'sign-up with a NUL in the password',
+    request: () => signup({ email: 'nul-pw@idrova.test', password: 'Test-\u0000password' }),
+    status: 422,
+    errorCode: 'validation_failed',
+  },
+  {
+    name: 'sign-up with SQL in the e-mail',
+    request: () => signup({ email: "x'); delete from auth.users; --@idrova.test", password: 'Test-password-1' }),
+    status: 400,
+    errorCode: 'validation_failed',
+  },
+  {
+    name: 'sign-up with a 100 kB e-mail',
+    request: () => signup({ email: `${'a'.repeat(100_000)}@idrova.test`, password: 'Test-password-1' }),
+    status: 400,
+    errorCode: 'validation_failed',
+  },
+  {
+    name: 'sign-up with a 100 kB password',
+    request: () => signup({ email: 'long@idrova.test', password: 'p'.repeat(100_000) }),
+    status: 422,
+    errorCode: 'validation_failed',
+  },
+  {
+    name: 'sign-up with a NUL in the metadata',
+    request: () => signup({ email: 'nul-meta@idrova.test', password: 'Test-password-1', data: { full_name: 'x\u0000' } }),
+    status: 400,
+    errorCode: 'validation_failed',
+  },
+  {
+    name: 'sign-up with metadata nested 50,000 deep',
+    request: () => signup(`{"email":"deep@idrova.test","password":"Test-password-1","data":${'{"a":'.repeat(50_000)}1${'}'.repeat(50_000)}}`),
+    status: 400,
+    errorCode: 'bad_json',
+  },
+  {
+    name: 'new metadata with a NUL',
+    request: () => ({ path: '/auth/v1/user', method: 'PUT', body: { data: { note: '\u0000' } }, token: driver.accessToken }),
+    status: 400,
+    errorCode: 'validation_failed',
+  },
+  {
+    name: 'sign-up with a body over 1 MB',
+    request: () => signup({ email: 'big@idrova.test', password: 'Test-password-1', data: { pad: 'x'.repeat(1_100_000) } }),
+    status: 413,
+    errorCode: 'request_too_large',
+  },
+  {
+    name: "sign-up with another data folder's anon key",
+    request: () => ({ ...signup({ email: 'stale@idrova.test', password: 'Test-password-1' }), apikey: other.anonKey }),
+    status: 401,
+  },
+  {
+    name: "sign-up with a driver's access token as the project key",
+    request: () => ({ ...signup({ email: 'token-key@idrova.test', password: 'Test-password-1' }), apikey: driver.accessToken }),
+    status: 401,
+  },
+  {
+    name: 'sign-up with no project key',
+    request: () => ({ ...signup({ email: 'nokey@idrova.test', password: 'Test-password-1' }), apikey: null }),
+    status: 401,
+  },
+  {
+    name: 'sign-up with a password of six spaces',
+    request: () => signup({ email: 'spaces@idrova.test', password: '      ' }),
+    status: 422,
+    errorCode: 'weak_password',
+  },
+  {
+    name: 'sign-up with a password of tabs and newlines',
+    request: () => signup({ email: 'blank@idrova.test', password: '\t\t\n\n  ' }),
+    status: 422,
+    errorCode: 'weak_password',
+  },
+  {
+    name: 'sign-up with a password of 73 bytes in 37 characters',
+    request: () => signup({ email: 'bytes@idrova.test', password: 'é'.repeat(37) }),
+    status: 422,
+    errorCode: 'validation_failed',
+  },
+  {
+    name: 'sign-up with 5 kB of metadata',
+    request: () => signup({ email: 'meta@idrova.test', password: 'Test-password-1', data: { note: 'x'.repeat(5000) } }),
+    status: 422,
+    errorCode: 'validation_failed',
+  },
+  {
+    name: 'new metadata of 5 kB',
+    request: () => ({ path: '/auth/v1/user', method: 'PUT', body: { data: { note: 'x'.repeat(5000) } }, token: driver.accessToken }),
+    status: 422,
+    errorCode: 'validation_failed',
+  },
+  {
+    name: 'a new password of six spaces',
+    request: () => ({ path: '/auth/v1/user', method: 'PUT', body: { password: '      ' }, token: driver.accessToken }),
+    status: 422,
+    errorCode: 'weak_password',
+  },
+  {
+    name: 'a new password of 73 bytes',
+    request: () => ({ path: '/auth/v1/user', method: 'PUT', body: { password: 'p'.repeat(73) }, token: driver.accessToken }),
+    status: 422,
+    errorCode: 'validation_failed',
+  },
+  {
+    name: 'sign-in with a stored 72-byte password and more after it',
+    request: () => passwordGrant({ email: FULL_LENGTH_EMAIL, password: `${FULL_LENGTH_PASSWORD}anything` }),
+    status: 400,
+    errorCode: 'invalid_credentials',
+  },
+  {
+    name: 'sign-in with a NUL in the password',
+    request: () => passwordGrant({ email: 'driver@idrova.test', password: 'Idrova-demo-1\u0000' }),
+    status: 400,
+    errorCode: 'invalid_credentials',
+  },
+  {
+    name: 'sign-in with SQL as the password',
+    request: () => passwordGrant({ email: 'driver@idrova.test', password: "' or '1'='1" }),
+    status: 400,
+    errorCode: 'invalid_credentials',
+  },
+  {
+    name: 'sign-in with values of the wrong type',
+    request: () => passwordGrant({ email: 42, password: { toString: 'x' } }),
+    status: 400,
+    errorCode: 'validation_failed',
+  },
+  {
+    name: 'refresh with a number',
+    request: () => ({ path: '/auth/v1/token?grant_type=refresh_token', body: { refresh_token: 12345 } }),
+    status: 400,
+    errorCode: 'validation_failed',
+  },
+  {
+    name: 'refresh with a token never issued',
+    request: () => ({ path: '/auth/v1/token?grant_type=refresh_token', body: { refresh_token: 'forged-refresh-token' } }),
+    status: 400,
+    errorCode: 'refresh_token_not_found',
+  },
+  {
+    name: 'a PKCE exchange with values of the wrong type',
+    request: () => ({ path: '/auth/v1/token?grant_type=pkce', body: { auth_code: ['x'], code_verifier: {} } }),
+    status: 400,
+    errorCode: 'validation_failed',
+  },
+  {
+    name: 'the user, with an alg none token',
+    request: () => ({ path: '/auth/v1/user', token: unsignedJwt({ role: 'authenticated', sub: driver.userId, exp: NOW() + 600 }) }),
+    status: 401,
+    errorCode: 'bad_jwt',
+  },
+  {
+    name: 'the user, with a token signed by another secret',
+    request: () => ({ path: '/auth/v1/user', token: jwtWith({ role: 'authenticated', sub: driver.userId, exp: NOW() + 600 }, 'guessed-secret') }),
+    status: 401,
+    errorCode: 'bad_jwt',
+  },
+  {
+    name: 'the user, with an expired token',
+    request: () => ({ path: '/auth/v1/user', token: jwtWith({ role: 'authenticated', sub: driver.userId, exp: NOW() - 1 }, server.ctx.jwtSecret) }),
+    status: 401,
+    errorCode: 'bad_jwt',
+  },
+  {
+    name: 'the user, with a signed token whose ids are not UUIDs',
+    request: () => ({
+      path: '/auth/v1/user',
+      token: jwtWith({ role: 'authenticated', sub: 'admin', session_id: "1' or '1'='1", exp: NOW() + 600 }, server.ctx.jwtSecret),
+    }),
+    status: 403,
+    errorCode: 'bad_jwt',
+  },
+  {
+    name: 'a new password, with an alg none token',
+    request: () => ({
+      path: '/auth/v1/user',
+      method: 'PUT',
+      body: { password: 'Taken-over-1' },
+      token: unsignedJwt({ role: 'authenticated', sub: driver.userId, exp: NOW() + 600 }),
+    }),
+    status: 401,
+    errorCode: 'bad_jwt',
+  },
+  {
+    name: 'sign-out with an unknown scope',
+    request: () => ({ path: "/auth/v1/logout?scope=all'--", method: 'POST', token: driver.accessToken }),
+    status: 400,
+    errorCode: 'validation_failed',
+  },
+  {
+    name: 'sign-out of everyone with the service key as a user token',
+    request: () => ({ path: '/auth/v1/logout?scope=global', method: 'POST', token: server.serviceKey }),
+    status: 403,
+    errorCode: 'bad_jwt',
+  },
 ];
 
 test.each(cases)('$name -> $status', async ({ request, status, errorCode }) => {
@@ -133,7 +313,8 @@ describe('a stranger taking over an account through a reset link', () => {
   });
   afterAll(() => project?.close());
 
-  const get = (path: string, headers: Record<string, string> = {}) => fetch(`${project.url}${path}`, { headers: { origin: 'https://evil.example', ...headers } });
+  const get = (path: string, headers: Record<string, string> = {}) =>
+    fetch(`${project.url}${path}`, { headers: { origin: 'https://evil.example', ...headers } });
 
   test.each(['/mailbox', '/mailbox.json', '/console/mailbox', '/console/mailbox.json'])('cannot read %s without the staff sign-in', async (path) => {
     const response = await get(path);
@@ -182,14 +363,19 @@ describe('a stranger taking over an account through a reset link', () => {
       await call(project, '/auth/v1/signup', { body: { email, password: 'Test-password-1' } });
       await call(project, `/auth/v1/recover?redirect_to=${encodeURIComponent(redirectTo)}`, { body: { email } });
       const mailed = new URL((await listMail(project.ctx.db))[0].links[0]).searchParams.get('token_hash')!;
-      const verify = await fetch(`${project.url}/auth/v1/verify?type=recovery&token=${mailed}&redirect_to=${encodeURIComponent(redirectTo)}`, { redirect: 'manual' });
+      const verify = await fetch(`${project.url}/auth/v1/verify?type=recovery&token=${mailed}&redirect_to=${encodeURIComponent(redirectTo)}`, {
+        redirect: 'manual',
+      });
       expect(new URL(verify.headers.get('location')!).origin).toBe(new URL(DEFAULT_AUTH_CONFIG.siteUrl).origin);
     },
   );
 
   test('CORS: the API stays open to any origin; the console and the old reset page to none', async () => {
     const preflight = (path: string, origin: string) =>
-      fetch(`${project.url}${path}`, { method: 'OPTIONS', headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' } });
+      fetch(`${project.url}${path}`, {
+        method: 'OPTIONS',
+        headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+      });
     expect((await preflight('/reset-password/', APP_ORIGIN)).headers.get('access-control-allow-origin')).toBeNull();
     expect((await preflight('/console/login', 'https://evil.example')).headers.get('access-control-allow-origin')).toBeNull();
     expect((await preflight('/auth/v1/verify', 'https://evil.example')).headers.get('access-control-allow-origin')).toBe('*');
@@ -198,7 +384,11 @@ describe('a stranger taking over an account through a reset link', () => {
   test('the mailed token hash, spent by verifyOtp, sets the password', async () => {
     const verified = await call(project, '/auth/v1/verify', { body: { type: 'recovery', token_hash: token } });
     expect(verified.status).toBe(200);
-    const update = await call(project, '/auth/v1/user', { method: 'PUT', body: { password: 'Chosen-password-2' }, token: (verified.json as { access_token: string }).access_token });
+    const update = await call(project, '/auth/v1/user', {
+      method: 'PUT',
+      body: { password: 'Chosen-password-2' },
+      token: (verified.json as { access_token: string }).access_token,
+    });
     expect(update.status).toBe(200);
     expect((await call(project, '/auth/v1/token?grant_type=password', { body: { email: victim, password: 'Chosen-password-2' } })).status).toBe(200);
   });
@@ -216,7 +406,10 @@ describe('password guessing', () => {
   }
 
   test('a burst of wrong passwords for one address is cut off at the limit; other accounts still sign in', async () => {
-    const { project, emails: [target, bystander] } = await projectWithAccounts({}, 2);
+    const {
+      project,
+      emails: [target, bystander],
+    } = await projectWithAccounts({}, 2);
     try {
       // All at once: attempts in flight count, so none slip past the limit.
       const burst = await Promise.all(Array.from({ length: 30 }, (_, i) => signInTo(project, target, `Wrong-password-${i}`)));
@@ -233,7 +426,10 @@ describe('password guessing', () => {
   });
 
   test('a driver who mistypes a few times, then gets it right, is never held up', async () => {
-    const { project, emails: [email] } = await projectWithAccounts({}, 1);
+    const {
+      project,
+      emails: [email],
+    } = await projectWithAccounts({}, 1);
     try {
       for (let round = 0; round < 3; round++) {
         for (let i = 0; i < 3; i++) expect((await signInTo(project, email, 'Wrong-password-1')).status).toBe(400);
@@ -257,7 +453,10 @@ describe('password guessing', () => {
   });
 
   test('the limit ends with its window', async () => {
-    const { project, emails: [email] } = await projectWithAccounts({ signInFailuresPerAddress: 2, signInThrottleSeconds: 3 }, 1);
+    const {
+      project,
+      emails: [email],
+    } = await projectWithAccounts({ signInFailuresPerAddress: 2, signInThrottleSeconds: 3 }, 1);
     try {
       await signInTo(project, email, 'Wrong-password-1');
       await signInTo(project, email, 'Wrong-password-2');

@@ -29,7 +29,11 @@ async function driver(server: RunningServer): Promise<Driver> {
 
 async function attacker(server: RunningServer): Promise<Driver> {
   const self = await driver(server);
-  const set = await call(server, `/rest/v1/drivers?driver_id=eq.${self.driverId}`, { method: 'PATCH', token: self.token, body: { bank_account_name: 'a'.repeat(199) + 'x' } });
+  const set = await call(server, `/rest/v1/drivers?driver_id=eq.${self.driverId}`, {
+    method: 'PATCH',
+    token: self.token,
+    body: { bank_account_name: 'a'.repeat(199) + 'x' },
+  });
   expect(set.status).toBe(204);
   return self;
 }
@@ -42,7 +46,8 @@ async function healthTime(server: RunningServer): Promise<number> {
   return Date.now() - started;
 }
 
-const ownRow = (server: RunningServer, other: Driver) => call(server, `/rest/v1/drivers?select=driver_id&driver_id=eq.${other.driverId}`, { token: other.token });
+const ownRow = (server: RunningServer, other: Driver) =>
+  call(server, `/rest/v1/drivers?select=driver_id&driver_id=eq.${other.driverId}`, { token: other.token });
 
 let pg: TempPostgres;
 beforeAll(async () => {
@@ -95,11 +100,18 @@ test('PostgreSQL: a client that hangs up has its statement cancelled, and the po
   // A timeout far off, so only the hang-up can end the statement.
   const server = await createServer({ databaseUrl: pg.url, port: 0, statementTimeoutMs: 120_000 });
   const active = async () =>
-    (await server.ctx.db.query<{ n: number }>(`select count(*)::int as n from pg_stat_activity where state = 'active' and pid <> pg_backend_pid() and query like '%bank_account_name%~%'`)).rows[0].n;
+    (
+      await server.ctx.db.query<{ n: number }>(
+        `select count(*)::int as n from pg_stat_activity where state = 'active' and pid <> pg_backend_pid() and query like '%bank_account_name%~%'`,
+      )
+    ).rows[0].n;
   try {
     const bad = await attacker(server);
     const hangUp = new AbortController();
-    const attack = fetch(`${server.url}/rest/v1/drivers?${ATTACK}`, { headers: { apikey: server.anonKey, authorization: `Bearer ${bad.token}` }, signal: hangUp.signal });
+    const attack = fetch(`${server.url}/rest/v1/drivers?${ATTACK}`, {
+      headers: { apikey: server.anonKey, authorization: `Bearer ${bad.token}` },
+      signal: hangUp.signal,
+    });
     for (let waited = 0; (await active()) === 0; waited += 50) {
       expect(waited).toBeLessThan(10_000);
       await new Promise((resolve) => setTimeout(resolve, 50));

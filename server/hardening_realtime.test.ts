@@ -46,7 +46,11 @@ describe('joins that must be refused', () => {
   const refused: [string, () => Record<string, unknown>][] = [
     ['an alg none access token', () => join(unsignedJwt({ role: 'service_role', exp: FAR() }), [ordersBinding()])],
     ['a token signed with another secret', () => join(jwtWith({ role: 'service_role', exp: FAR() }, 'guessed-secret'), [ordersBinding()])],
-    ['an expired driver token', () => join(jwtWith({ role: 'authenticated', sub: driver.userId, exp: Math.floor(Date.now() / 1000) - 1 }, server.ctx.jwtSecret), [ordersBinding()])],
+    [
+      'an expired driver token',
+      () =>
+        join(jwtWith({ role: 'authenticated', sub: driver.userId, exp: Math.floor(Date.now() / 1000) - 1 }, server.ctx.jwtSecret), [ordersBinding()]),
+    ],
     ['a token that is not a string', () => join({ role: 'service_role' } as never, [ordersBinding()])],
     ['a table in the private schema', () => join(driver.accessToken, [{ event: '*', schema: 'private', table: 'order_customers' }])],
     ['a table that does not exist', () => join(driver.accessToken, [ordersBinding({ table: 'online_orders; drop table drivers' })])],
@@ -54,7 +58,14 @@ describe('joins that must be refused', () => {
     ['a filter on a column that does not exist', () => join(driver.accessToken, [ordersBinding({ filter: 'customer_name;--=eq.x' })])],
     ['a filter with an unknown operator', () => join(driver.accessToken, [ordersBinding({ filter: 'status=drop.table' })])],
     ['a binding that is not an object', () => join(driver.accessToken, ['online_orders'])],
-    ['more bindings than a socket may hold', () => join(driver.accessToken, Array.from({ length: 101 }, () => ordersBinding()))],
+    [
+      'more bindings than a socket may hold',
+      () =>
+        join(
+          driver.accessToken,
+          Array.from({ length: 101 }, () => ordersBinding()),
+        ),
+    ],
   ];
 
   test.each(refused)('%s: an error reply, and no change reaches that channel', async (_label, payload) => {
@@ -73,7 +84,11 @@ describe('joins that must be refused', () => {
 
 test('a filter value carrying SQL is only a value: the binding matches nothing', async () => {
   const s = await socket();
-  const sneaky = s.send('realtime:sneaky', 'phx_join', join(driver.accessToken, [ordersBinding({ filter: "status=eq.ready_for_pickup' or '1'='1" })]));
+  const sneaky = s.send(
+    'realtime:sneaky',
+    'phx_join',
+    join(driver.accessToken, [ordersBinding({ filter: "status=eq.ready_for_pickup' or '1'='1" })]),
+  );
   expect(statusOf(await s.next(replyTo(sneaky)))).toBe('ok');
   const good = s.send('realtime:good', 'phx_join', join(driver.accessToken, [ordersBinding({ filter: 'status=eq.ready_for_pickup' })]));
   await s.next(replyTo(good));
@@ -85,7 +100,12 @@ test('a filter value carrying SQL is only a value: the binding matches nothing',
 test('frames that are not Phoenix messages are ignored; the socket keeps answering', async () => {
   const s = await socket();
   for (const frame of [
-    'not json', '[1,2,3]', '{"topic":5,"event":"phx_join"}', '{"topic":"realtime:x"}', 'null', '"phx_join"',
+    'not json',
+    '[1,2,3]',
+    '{"topic":5,"event":"phx_join"}',
+    '{"topic":"realtime:x"}',
+    'null',
+    '"phx_join"',
     JSON.stringify({ topic: 'realtime:x', event: 'phx_join', payload: 'not an object', ref: '1' }),
     JSON.stringify({ topic: 'realtime:x', event: 'phx_join', payload: { config: { postgres_changes: 'all' } }, ref: { nested: true } }),
     JSON.stringify({ topic: 'realtime:never-joined', event: 'access_token', payload: { access_token: 'x' }, ref: '2' }),

@@ -15,15 +15,21 @@ const DRIVERS = 60;
 const ORDERS = 3;
 
 const engines: [string, () => Promise<{ server: RunningServer; stop(): Promise<void> }>][] = [
-  ['PGlite', async () => {
-    const server = await createServer({ memory: true, port: 0 });
-    return { server, stop: () => server.close() };
-  }],
-  ['PostgreSQL', async () => {
-    const pg: TempPostgres = await startTempPostgres();
-    const server = await createServer({ databaseUrl: pg.url, port: 0 });
-    return { server, stop: async () => (await server.close(), await pg.stop()) };
-  }],
+  [
+    'PGlite',
+    async () => {
+      const server = await createServer({ memory: true, port: 0 });
+      return { server, stop: () => server.close() };
+    },
+  ],
+  [
+    'PostgreSQL',
+    async () => {
+      const pg: TempPostgres = await startTempPostgres();
+      const server = await createServer({ databaseUrl: pg.url, port: 0 });
+      return { server, stop: async () => (await server.close(), await pg.stop()) };
+    },
+  ],
 ];
 
 describe.each(engines)('%s', (_engine, start) => {
@@ -58,7 +64,9 @@ describe.each(engines)('%s', (_engine, start) => {
       expect(claimed.data).not.toBeNull();
       await within(sockets[n].next(changeOf(topic(claimer), orderId, 'UPDATE')), 30_000, `the claim of order ${n} to its driver`);
       const inserts = await within(
-        Promise.all(drivers.map((d, i) => sockets[i].next(changeOf(topic(d), orderId, 'INSERT')))), 30_000, `order ${n} to every driver`,
+        Promise.all(drivers.map((d, i) => sockets[i].next(changeOf(topic(d), orderId, 'INSERT')))),
+        30_000,
+        `order ${n} to every driver`,
       );
       for (const frame of inserts) {
         const record = (frame.payload as { data: { record: { status: string; driver_id: string | null } } }).data.record;
@@ -69,7 +77,9 @@ describe.each(engines)('%s', (_engine, start) => {
     // it, shows no one else was sent a claim.
     const barrier = await postOrder(server);
     await within(Promise.all(drivers.map((d, i) => sockets[i].next(changeOf(topic(d), barrier, 'INSERT')))), 30_000, 'the last order');
-    const updates = sockets.map((s) => s.frames.filter((f) => f.event === 'postgres_changes' && (f.payload as { data?: { type?: string } }).data?.type === 'UPDATE').length);
+    const updates = sockets.map(
+      (s) => s.frames.filter((f) => f.event === 'postgres_changes' && (f.payload as { data?: { type?: string } }).data?.type === 'UPDATE').length,
+    );
     expect(updates).toEqual(drivers.map((_, i) => (i < ORDERS ? 1 : 0)));
   });
 });

@@ -46,11 +46,17 @@ describe('tokens the server did not issue, or no longer honours', () => {
     ['alg none claiming to be driver B', () => unsignedJwt({ role: 'authenticated', sub: b.userId, exp: FAR })],
     ['signed with a guessed secret', () => jwtWith({ role: 'service_role', exp: FAR }, 'super-secret-jwt-token-with-at-least-32-characters-long')],
     ["another data folder's service key", () => other.serviceKey],
-    ['an expired driver token', () => jwtWith({ role: 'authenticated', sub: a.userId, aud: 'authenticated', exp: Math.floor(Date.now() / 1000) - 60 }, server.ctx.jwtSecret)],
-    ["driver A's token with its claims swapped for service_role", () => {
-      const [head, , signature] = a.accessToken.split('.');
-      return `${head}.${Buffer.from(JSON.stringify({ role: 'service_role', exp: FAR })).toString('base64url')}.${signature}`;
-    }],
+    [
+      'an expired driver token',
+      () => jwtWith({ role: 'authenticated', sub: a.userId, aud: 'authenticated', exp: Math.floor(Date.now() / 1000) - 60 }, server.ctx.jwtSecret),
+    ],
+    [
+      "driver A's token with its claims swapped for service_role",
+      () => {
+        const [head, , signature] = a.accessToken.split('.');
+        return `${head}.${Buffer.from(JSON.stringify({ role: 'service_role', exp: FAR })).toString('base64url')}.${signature}`;
+      },
+    ],
     ['a real signature over a database role outside the API', () => jwtWith({ role: 'postgres', exp: FAR }, server.ctx.jwtSecret)],
     ['not a JWT at all', () => 'not-a-jwt'],
   ];
@@ -84,21 +90,96 @@ describe("driver A's token on driver B's rows", () => {
     ["read B's order, customer details and all", () => a.client.from('online_orders').select('*').eq('order_id', orders.bOut), 'none'],
     ["read B's item lines", () => a.client.from('online_order_items').select('*').eq('order_id', orders.bOut), 'none'],
     ["read B's earnings", () => a.client.from('driver_earnings').select('*').eq('driver_id', b.driverId), 'none'],
-    ["take B offline and change B's bank account", () => a.client.from('drivers').update({ is_online: false, bank_account_number: '000111' }).eq('driver_id', b.driverId).select(), 'none'],
-    ["mark B's order delivered", () => a.client.from('online_orders').update({ status: 'delivered', delivered_at: new Date().toISOString() }).eq('order_id', orders.bOut).select(), 'none'],
-    ["mark B's order failed", () => a.client.from('online_orders').update({ status: 'delivery_failed' }).eq('order_id', orders.bOut).select(), 'none'],
-    ["take over another driver's claimed order", () => a.client.from('online_orders').update({ driver_id: a.driverId }).eq('order_id', orders.cClaimed).select(), 'none'],
-    ["claim an open order in B's name", () => a.client.from('online_orders').update({ status: 'driver_assigned', driver_id: b.driverId }).eq('order_id', orders.open).eq('status', 'ready_for_pickup').is('driver_id', null).select(), { status: 403, code: '42501' }],
-    ["upsert over B's drivers row through B's ID number", () => a.client.from('drivers').upsert({ auth_user_id: a.userId, full_name: 'Taken', phone: '1', email: 'x@x.test', id_number: bIdNumber }, { onConflict: 'id_number' }), { status: 403, code: '42501' }],
-    ["upsert over B's drivers row, ignoring duplicates", () => a.client.from('drivers').upsert({ auth_user_id: a.userId, full_name: 'Taken', phone: '1', email: 'x@x.test', id_number: bIdNumber }, { onConflict: 'id_number', ignoreDuplicates: true }), 'none'],
-    ['upsert naming SQL as the conflict column', () => a.client.from('drivers').upsert({ auth_user_id: a.userId, full_name: 'A' }, { onConflict: 'id_number) do update set approval_status = excluded.approval_status --' }), { status: 400, code: 'PGRST204' }],
-    ["insert a drivers row for B's account", () => a.client.from('drivers').insert({ auth_user_id: b.userId, full_name: 'Not B', phone: '1', email: 'x@x.test', id_number: 'FAKE-1' }), { status: 403, code: '42501' }],
-    ["point the own row at B's account", () => a.client.from('drivers').update({ auth_user_id: b.userId }).eq('driver_id', a.driverId), { status: 403, code: '42501' }],
+    [
+      "take B offline and change B's bank account",
+      () => a.client.from('drivers').update({ is_online: false, bank_account_number: '000111' }).eq('driver_id', b.driverId).select(),
+      'none',
+    ],
+    [
+      "mark B's order delivered",
+      () =>
+        a.client.from('online_orders').update({ status: 'delivered', delivered_at: new Date().toISOString() }).eq('order_id', orders.bOut).select(),
+      'none',
+    ],
+    [
+      "mark B's order failed",
+      () => a.client.from('online_orders').update({ status: 'delivery_failed' }).eq('order_id', orders.bOut).select(),
+      'none',
+    ],
+    [
+      "take over another driver's claimed order",
+      () => a.client.from('online_orders').update({ driver_id: a.driverId }).eq('order_id', orders.cClaimed).select(),
+      'none',
+    ],
+    [
+      "claim an open order in B's name",
+      () =>
+        a.client
+          .from('online_orders')
+          .update({ status: 'driver_assigned', driver_id: b.driverId })
+          .eq('order_id', orders.open)
+          .eq('status', 'ready_for_pickup')
+          .is('driver_id', null)
+          .select(),
+      { status: 403, code: '42501' },
+    ],
+    [
+      "upsert over B's drivers row through B's ID number",
+      () =>
+        a.client
+          .from('drivers')
+          .upsert({ auth_user_id: a.userId, full_name: 'Taken', phone: '1', email: 'x@x.test', id_number: bIdNumber }, { onConflict: 'id_number' }),
+      { status: 403, code: '42501' },
+    ],
+    [
+      "upsert over B's drivers row, ignoring duplicates",
+      () =>
+        a.client
+          .from('drivers')
+          .upsert(
+            { auth_user_id: a.userId, full_name: 'Taken', phone: '1', email: 'x@x.test', id_number: bIdNumber },
+            { onConflict: 'id_number', ignoreDuplicates: true },
+          ),
+      'none',
+    ],
+    [
+      'upsert naming SQL as the conflict column',
+      () =>
+        a.client
+          .from('drivers')
+          .upsert(
+            { auth_user_id: a.userId, full_name: 'A' },
+            { onConflict: 'id_number) do update set approval_status = excluded.approval_status --' },
+          ),
+      { status: 400, code: 'PGRST204' },
+    ],
+    [
+      "insert a drivers row for B's account",
+      () => a.client.from('drivers').insert({ auth_user_id: b.userId, full_name: 'Not B', phone: '1', email: 'x@x.test', id_number: 'FAKE-1' }),
+      { status: 403, code: '42501' },
+    ],
+    [
+      "point the own row at B's account",
+      () => a.client.from('drivers').update({ auth_user_id: b.userId }).eq('driver_id', a.driverId),
+      { status: 403, code: '42501' },
+    ],
     ["delete B's drivers row", () => a.client.from('drivers').delete().eq('driver_id', b.driverId), { status: 403, code: '42501' }],
-    ["write an earning for B's delivered order", () => a.client.from('driver_earnings').insert({ driver_id: a.driverId, order_id: orders.bDelivered, amount: 1000 }), { status: 403, code: '42501' }],
+    [
+      "write an earning for B's delivered order",
+      () => a.client.from('driver_earnings').insert({ driver_id: a.driverId, order_id: orders.bDelivered, amount: 1000 }),
+      { status: 403, code: '42501' },
+    ],
     ["delete B's earning", () => a.client.from('driver_earnings').delete().eq('driver_id', b.driverId), { status: 403, code: '42501' }],
-    ['mark earnings paid through a staff procedure', () => a.client.rpc('staff_mark_earnings_paid', { p_created_before: '2100-01-01T00:00:00Z', p_driver_id: b.driverId }), { status: 403, code: '42501' }],
-    ['suspend B through a staff procedure', () => a.client.rpc('staff_set_driver_approval', { p_driver_id: b.driverId, p_status: 'suspended' }), { status: 403, code: '42501' }],
+    [
+      'mark earnings paid through a staff procedure',
+      () => a.client.rpc('staff_mark_earnings_paid', { p_created_before: '2100-01-01T00:00:00Z', p_driver_id: b.driverId }),
+      { status: 403, code: '42501' },
+    ],
+    [
+      'suspend B through a staff procedure',
+      () => a.client.rpc('staff_set_driver_approval', { p_driver_id: b.driverId, p_status: 'suspended' }),
+      { status: 403, code: '42501' },
+    ],
   ];
 
   test.each(cases)('%s', async (_label, run, outcome) => {
@@ -130,7 +211,13 @@ describe('the anon procedures with stale or malformed keys and arguments', () =>
   let current: string;
   let rotated: string;
   const position = async () =>
-    (await clientFor(server, server.serviceKey).from('drivers').select('current_latitude, current_longitude, location_updated_at').eq('driver_id', a.driverId).single()).data;
+    (
+      await clientFor(server, server.serviceKey)
+        .from('drivers')
+        .select('current_latitude, current_longitude, location_updated_at')
+        .eq('driver_id', a.driverId)
+        .single()
+    ).data;
 
   beforeAll(async () => {
     expect((await a.client.from('drivers').update({ is_online: true }).eq('driver_id', a.driverId)).error).toBeNull();
@@ -179,7 +266,12 @@ describe('the anon procedures with stale or malformed keys and arguments', () =>
     ['a latitude too large for a double', 400, '22023', () => `{"p_key":"${current}","p_lat":1e400,"p_lng":1}`],
     ['a null longitude', 400, '22023', () => ({ p_key: current, p_lat: 1, p_lng: null })],
     ['a NUL character in the key', 400, '22021', () => ({ p_key: `${current}\u0000`, p_lat: 1, p_lng: 1 })],
-    ['SQL in an argument name', 404, 'PGRST202', () => ({ p_key: current, p_lat: 1, 'p_lng => 0); update public.drivers set is_online = false; --': 1 })],
+    [
+      'SQL in an argument name',
+      404,
+      'PGRST202',
+      () => ({ p_key: current, p_lat: 1, 'p_lng => 0); update public.drivers set is_online = false; --': 1 }),
+    ],
     ['a quote in an argument name', 404, 'PGRST202', () => ({ p_key: current, p_lat: 1, 'p_lng"': 1 })],
     ['an extra argument', 404, 'PGRST202', () => ({ p_key: current, p_lat: 1, p_lng: 1, p_driver_id: b.driverId })],
     ['a missing argument', 404, 'PGRST202', () => ({ p_key: current, p_lat: 1 })],

@@ -17,7 +17,12 @@ let server: RunningServer;
 let driver: TestDriver;
 
 beforeAll(async () => {
-  server = await createServer({ memory: true, port: 0, databaseUrl: process.env.IDROVA_TEST_DATABASE_URL || undefined, rest: { maxResponseBytes: MAX_BYTES } });
+  server = await createServer({
+    memory: true,
+    port: 0,
+    databaseUrl: process.env.IDROVA_TEST_DATABASE_URL || undefined,
+    rest: { maxResponseBytes: MAX_BYTES },
+  });
   driver = await signUpDriver(server);
   await server.ctx.db.query(
     `insert into public.online_orders (store_id, status, fulfilment_type, driver_pay, delivery_distance_km)
@@ -74,17 +79,27 @@ test.each([
   ['every order, written back with its representation', '/rest/v1/online_orders?status=eq.ready_for_pickup'],
 ])('%s: an answer past the byte cap is refused with 400, and the server answers meanwhile', async (what, path) => {
   const write = what.includes('written');
-  const reply = await healthyDuring(asStaff(path, write ? { method: 'PATCH', body: { driver_pay: 99 }, headers: { prefer: 'return=representation' } } : {}));
+  const reply = await healthyDuring(
+    asStaff(path, write ? { method: 'PATCH', body: { driver_pay: 99 }, headers: { prefer: 'return=representation' } } : {}),
+  );
   expectRefusal(reply, 400);
-  expect(reply.json).toEqual({ code: 'PT400', message: `The response would be larger than ${MAX_BYTES} bytes`, details: null, hint: expect.any(String) });
+  expect(reply.json).toEqual({
+    code: 'PT400',
+    message: `The response would be larger than ${MAX_BYTES} bytes`,
+    details: null,
+    hint: expect.any(String),
+  });
   // A refused write is rolled back with its answer.
   const changed = await server.ctx.db.query(`select count(*)::int as n from public.online_orders where driver_pay = 99`);
   expect(changed.rows).toEqual([{ n: 0 }]);
 });
 
 test('a read within the cap comes through whole: the same orders a page at a time', async () => {
-  const { data, error, count } = await clientFor(server, server.serviceKey).from('online_orders')
-    .select('*', { count: 'exact' }).eq('status', 'ready_for_pickup').range(0, 99);
+  const { data, error, count } = await clientFor(server, server.serviceKey)
+    .from('online_orders')
+    .select('*', { count: 'exact' })
+    .eq('status', 'ready_for_pickup')
+    .range(0, 99);
   expect(error).toBeNull();
   expect(data).toHaveLength(100);
   expect(count).toBeGreaterThanOrEqual(ORDERS);
@@ -102,7 +117,11 @@ test('a procedure answer past the cap is refused the same way', async () => {
 test("the app's own embeds still work: an order with its store and lines, an earning with its order", async () => {
   const staff = clientFor(server, server.serviceKey);
   const orderId = await postOrder(server);
-  expect((await claim(driver, orderId)).data).toMatchObject({ order_id: orderId, stores: { store_name: expect.any(String) }, online_order_items: [{ quantity: 2 }] });
+  expect((await claim(driver, orderId)).data).toMatchObject({
+    order_id: orderId,
+    stores: { store_name: expect.any(String) },
+    online_order_items: [{ quantity: 2 }],
+  });
   expect((await staff.rpc('staff_confirm_pickup', { p_order_id: orderId })).data).toBe(true);
   expect((await driver.client.from('online_orders').update({ status: 'delivered' }).eq('order_id', orderId).select('order_id')).data).toHaveLength(1);
   const earnings = await driver.client.from('driver_earnings').select(EARNINGS_SELECT);
@@ -124,14 +143,23 @@ describe('text past its column bound', () => {
     const { error, status } = await driver.client.from('drivers').update(change).eq('driver_id', driver.driverId);
     expect(status).toBe(400);
     // Under row security PostgreSQL leaves the failing row out of the details.
-    expect(error).toEqual({ code: '23514', message: `new row for relation "drivers" violates check constraint "${constraint}"`, details: null, hint: null });
+    expect(error).toEqual({
+      code: '23514',
+      message: `new row for relation "drivers" violates check constraint "${constraint}"`,
+      details: null,
+      hint: null,
+    });
     expect((await read()).data).toEqual(before);
   });
 
   test('a staff procedure refuses an oversized customer name the same way', async () => {
     const { error, status } = await clientFor(server, server.serviceKey).rpc('staff_post_order', {
-      p_store_id: DEMO_STORE_ID, p_customer_name: 'X'.repeat(201), p_customer_phone: '+27 71 000 0000',
-      p_delivery_address: '1 Test Street', p_delivery_latitude: -33.93, p_delivery_longitude: 18.86,
+      p_store_id: DEMO_STORE_ID,
+      p_customer_name: 'X'.repeat(201),
+      p_customer_phone: '+27 71 000 0000',
+      p_delivery_address: '1 Test Street',
+      p_delivery_latitude: -33.93,
+      p_delivery_longitude: 18.86,
     });
     expect(status).toBe(400);
     expect(error).toMatchObject({ code: '23514', message: expect.stringContaining('order_customers_customer_name_length') });

@@ -31,7 +31,12 @@ const HTML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '
 export const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => HTML_ESCAPES[c]);
 
 export function tooLarge(): HttpError {
-  return new HttpError(413, { code: 413, error_code: 'request_too_large', msg: 'Request body is larger than 1 MB', message: 'Request body is larger than 1 MB' });
+  return new HttpError(413, {
+    code: 413,
+    error_code: 'request_too_large',
+    msg: 'Request body is larger than 1 MB',
+    message: 'Request body is larger than 1 MB',
+  });
 }
 
 /** The whole body, refusing more than MAX_BODY_BYTES. */
@@ -71,7 +76,8 @@ export function nestsTooDeep(text: string, limit = MAX_JSON_DEPTH): boolean {
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
     if (inString) {
-      if (c === 0x5c) i++; // backslash: skip the escaped character
+      if (c === 0x5c)
+        i++; // backslash: skip the escaped character
       else if (c === 0x22) inString = false;
     } else if (c === 0x22) inString = true;
     else if (c === 0x7b || c === 0x5b) {
@@ -89,10 +95,20 @@ export async function readJson(req: IncomingMessage): Promise<Record<string, unk
   try {
     value = JSON.parse(raw);
   } catch {
-    throw new HttpError(400, { code: 400, error_code: 'bad_json', msg: 'Could not parse request body as JSON', message: 'Could not parse request body as JSON' });
+    throw new HttpError(400, {
+      code: 400,
+      error_code: 'bad_json',
+      msg: 'Could not parse request body as JSON',
+      message: 'Could not parse request body as JSON',
+    });
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new HttpError(400, { code: 400, error_code: 'bad_json', msg: 'Request body must be a JSON object', message: 'Request body must be a JSON object' });
+    throw new HttpError(400, {
+      code: 400,
+      error_code: 'bad_json',
+      msg: 'Request body must be a JSON object',
+      message: 'Request body must be a JSON object',
+    });
   }
   if (nestsTooDeep(raw)) {
     const message = `Request body nests deeper than ${MAX_JSON_DEPTH} levels`;
@@ -102,8 +118,17 @@ export async function readJson(req: IncomingMessage): Promise<Record<string, unk
 }
 
 const ALLOW_HEADERS = [
-  'authorization', 'apikey', 'content-type', 'x-client-info', 'prefer', 'accept', 'accept-profile',
-  'content-profile', 'range', 'x-supabase-api-version', 'x-retry-count',
+  'authorization',
+  'apikey',
+  'content-type',
+  'x-client-info',
+  'prefer',
+  'accept',
+  'accept-profile',
+  'content-profile',
+  'range',
+  'x-supabase-api-version',
+  'x-retry-count',
 ].join(', ');
 
 /** Lets `origin` ("*" for any) read the answer from a script on another site. */

@@ -18,10 +18,7 @@ export const MIN_SECRET_LENGTH = 32;
 
 const SETTING_KEY = 'jwt_secret';
 
-export type SecretStore =
-  | { kind: 'memory' }
-  | { kind: 'database' }
-  | { kind: 'folder'; dir: string };
+export type SecretStore = { kind: 'memory' } | { kind: 'database' } | { kind: 'folder'; dir: string };
 
 function checked(secret: string, from: string): string {
   if (secret.length < MIN_SECRET_LENGTH) throw new Error(`${from} must be at least ${MIN_SECRET_LENGTH} characters long`);

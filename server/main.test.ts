@@ -86,7 +86,9 @@ test('on a data folder, what was committed before SIGINT is there after a restar
     try {
       // Not fresh any more: no demo lines, same keys; the staff password was shown on the first start only.
       expect(second.lines).toHaveLength(4);
-      expect(second.lines[3]).toMatch(/^staff console: .*\/console  sign in: staff@idrova\.test \/ \(shown on first start; STAFF_PASSWORD sets a new one\)$/);
+      expect(second.lines[3]).toMatch(
+        /^staff console: .*\/console  sign in: staff@idrova\.test \/ \(shown on first start; STAFF_PASSWORD sets a new one\)$/,
+      );
       expect(value(second.lines, 'anon key')).toBe(server.anonKey);
       const again = { url: value(second.lines, 'API URL')!, anonKey: server.anonKey };
       expect((await appClient(again).auth.signInWithPassword({ email, password: 'secret-1' })).error).toBeNull();

@@ -40,7 +40,10 @@ function optionsFromEnv(): CreateServerOptions {
     dataDir: env.DATA_DIR || path.join(REPO_ROOT, '.data', 'pglite'),
     publicUrl: env.PUBLIC_URL || undefined,
     siteUrl: env.SITE_URL || undefined,
-    redirectAllowList: (env.REDIRECT_ALLOW_LIST ?? '').split(',').map((s: string) => s.trim()).filter(Boolean),
+    redirectAllowList: (env.REDIRECT_ALLOW_LIST ?? '')
+      .split(',')
+      .map((s: string) => s.trim())
+      .filter(Boolean),
     staffPassword: env.STAFF_PASSWORD || undefined,
     consoleOrigin: env.CONSOLE_ORIGIN || undefined,
     statementTimeoutMs: positive('STATEMENT_TIMEOUT_MS'),

@@ -34,7 +34,9 @@ test('applies each migration once, in name order, and seeds only the fresh datab
   expect(await migrate(db, { supabaseDir: dir })).toEqual({ applied: [], seeded: false });
 
   expect((await db.query('select text from public.notes order by text')).rows.map((r) => r.text)).toEqual(['second', 'seed', 'third']);
-  const recorded = await db.query<{ version: string; applied_at: Date }>('select version, applied_at from local_meta.schema_migrations order by version');
+  const recorded = await db.query<{ version: string; applied_at: Date }>(
+    'select version, applied_at from local_meta.schema_migrations order by version',
+  );
   expect(recorded.rows.map((r) => r.version)).toEqual(['001_table.sql', '002_more.sql', '003_later.sql']);
   expect(recorded.rows.every((r) => r.applied_at instanceof Date)).toBe(true);
 });
@@ -74,7 +76,9 @@ describe('on a schema deployed with the Supabase CLI', () => {
   /** Deploys the migrations as `supabase db push` does: their SQL, and their versions in its history table. */
   async function deploy(files: string[]): Promise<void> {
     for (const file of files) await db.exec(readFileSync(path.join(dir, 'migrations', file), 'utf8'));
-    await db.exec('create schema supabase_migrations; create table supabase_migrations.schema_migrations (version text primary key, statements text[], name text);');
+    await db.exec(
+      'create schema supabase_migrations; create table supabase_migrations.schema_migrations (version text primary key, statements text[], name text);',
+    );
     for (const file of files) {
       const [version, ...name] = file.replace(/\.sql$/, '').split('_');
       await db.query('insert into supabase_migrations.schema_migrations (version, name) values ($1, $2)', [version, name.join('_')]);
@@ -96,7 +100,11 @@ describe('on a schema deployed with the Supabase CLI', () => {
 
   test.each([
     ['nothing deployed', async () => {}, /no public\.drivers/],
-    ['tables made without the CLI', () => db.exec(readFileSync(path.join(dir, 'migrations', MIGRATIONS[0]), 'utf8')), /no supabase_migrations\.schema_migrations/],
+    [
+      'tables made without the CLI',
+      () => db.exec(readFileSync(path.join(dir, 'migrations', MIGRATIONS[0]), 'utf8')),
+      /no supabase_migrations\.schema_migrations/,
+    ],
     ['a migration not pushed yet', () => deploy(MIGRATIONS.slice(0, 1)), /not deployed on the database: 20270102000000_notes\.sql/],
   ])('refuses to start with %s, asking for supabase db push', async (_name, prepare, why) => {
     await prepare();

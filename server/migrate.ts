@@ -39,7 +39,10 @@ export const MIGRATION_LOCK_KEY = 7_040_915_201;
 export function migrationFiles(supabaseDir = path.join(REPO_ROOT, 'supabase')): string[] {
   const migrationsDir = path.join(supabaseDir, 'migrations');
   return existsSync(migrationsDir)
-    ? readdirSync(migrationsDir).filter((name) => name.endsWith('.sql')).sort().map((name) => path.join(migrationsDir, name))
+    ? readdirSync(migrationsDir)
+        .filter((name) => name.endsWith('.sql'))
+        .sort()
+        .map((name) => path.join(migrationsDir, name))
     : [];
 }
 
@@ -67,12 +70,17 @@ async function checkDeployed(db: Db, supabaseDir: string): Promise<void> {
     `select to_regclass('public.drivers')::text as drivers, to_regclass('supabase_migrations.schema_migrations')::text as history`,
   );
   if (!rows[0].drivers) throw new Error(`the database has no public.drivers, so its schema is not deployed: ${PUSH_FIRST}`);
-  if (!rows[0].history) throw new Error(`the database has no supabase_migrations.schema_migrations, so its migrations were not deployed with the Supabase CLI: ${PUSH_FIRST}`);
+  if (!rows[0].history)
+    throw new Error(
+      `the database has no supabase_migrations.schema_migrations, so its migrations were not deployed with the Supabase CLI: ${PUSH_FIRST}`,
+    );
   const deployed = new Set(
     (await db.query<{ version: string }>('select version from supabase_migrations.schema_migrations')).rows.map((row) => row.version),
   );
   // The CLI records a migration by its file name's leading timestamp.
-  const missing = migrationFiles(supabaseDir).map((file) => path.basename(file)).filter((name) => !deployed.has(name.split('_')[0]));
+  const missing = migrationFiles(supabaseDir)
+    .map((file) => path.basename(file))
+    .filter((name) => !deployed.has(name.split('_')[0]));
   if (missing.length > 0) throw new Error(`migrations not deployed on the database: ${missing.join(', ')}: ${PUSH_FIRST}`);
 }
 
@@ -88,14 +96,9 @@ async function migrateUnlocked(db: Db, options: MigrateOptions): Promise<Migrate
 }
 
 async function migrateAndSeed(db: Db, supabaseDir: string): Promise<MigrateResult> {
-  const fresh =
-    (await db.query(`select 1 from local_meta.settings where key = 'initialized_at'`)).rows.length === 0;
+  const fresh = (await db.query(`select 1 from local_meta.settings where key = 'initialized_at'`)).rows.length === 0;
 
-  const done = new Set(
-    (await db.query<{ version: string }>('select version from local_meta.schema_migrations')).rows.map(
-      (row) => row.version,
-    ),
-  );
+  const done = new Set((await db.query<{ version: string }>('select version from local_meta.schema_migrations')).rows.map((row) => row.version));
   const applied: string[] = [];
   for (const filePath of migrationFiles(supabaseDir)) {
     const file = path.basename(filePath);

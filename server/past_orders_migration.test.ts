@@ -28,14 +28,24 @@ afterAll(async () => {
 const copy = (names: string[]) => names.forEach((name) => copyFileSync(path.join(source, 'migrations', name), path.join(dir, 'migrations', name)));
 
 const pastOrders = async () =>
-  (await db.query<{ order_id: string; customer_name: string | null; customer_phone: string | null; private_name: string | null; updated_at: string }>(
-    `select o.order_id, o.customer_name, o.customer_phone, c.customer_name as private_name, o.updated_at::text
+  (
+    await db.query<{
+      order_id: string;
+      customer_name: string | null;
+      customer_phone: string | null;
+      private_name: string | null;
+      updated_at: string;
+    }>(
+      `select o.order_id, o.customer_name, o.customer_phone, c.customer_name as private_name, o.updated_at::text
        from public.online_orders o left join private.order_customers c using (order_id)
       where o.status in ('delivered', 'delivery_failed') order by o.order_id`,
-  )).rows;
+    )
+  ).rows;
 
 test('finished orders already in the database lose the customer on the row and keep it in private', async () => {
-  const all = readdirSync(path.join(source, 'migrations')).filter((name) => name.endsWith('.sql')).sort();
+  const all = readdirSync(path.join(source, 'migrations'))
+    .filter((name) => name.endsWith('.sql'))
+    .sort();
   copy(all.filter((name) => name < MIGRATION));
   copyFileSync(path.join(source, 'seed.sql'), path.join(dir, 'seed.sql'));
   await migrate(db, { supabaseDir: dir });

@@ -38,7 +38,12 @@ function engineUnavailable(): HttpError {
 
 /** A write refused for lack of disk space (SQLSTATE class 53): 503 with the code, on every wire. */
 const outOfResources = (code: string) =>
-  new HttpError(503, { code, details: null, hint: null, message: code === '53100' ? 'The database has no disk space left; try again later' : 'The database is out of resources; try again later' });
+  new HttpError(503, {
+    code,
+    details: null,
+    hint: null,
+    message: code === '53100' ? 'The database has no disk space left; try again later' : 'The database is out of resources; try again later',
+  });
 
 const timedOut = () => errorFrom({ message: 'canceling statement due to statement timeout', database: true, code: '57014', severity: 'ERROR' });
 const lost = () => errorFrom({ message: 'terminating connection: the database engine restarted', database: true, code: '57P01', severity: 'FATAL' });

@@ -116,7 +116,8 @@ function concat(parts: Uint8Array[]): Uint8Array {
 }
 
 /** An error PostgreSQL reported carries a SQLSTATE; anything else is the engine failing. */
-const fromDatabase = (error: unknown) => error instanceof Error && typeof (error as { code?: unknown }).code === 'string' && (error as { severity?: unknown }).severity !== undefined;
+const fromDatabase = (error: unknown) =>
+  error instanceof Error && typeof (error as { code?: unknown }).code === 'string' && (error as { severity?: unknown }).severity !== undefined;
 
 async function main(): Promise<void> {
   const { dataDir } = workerData as WorkerInput;

@@ -68,7 +68,9 @@ test('two backends starting at once on one fresh database both start; migrations
     expect(servers.map((s) => s.seeded).sort()).toEqual([false, true]);
     expect(servers[0].anonKey).toBe(servers[1].anonKey);
     const db = servers[0].ctx.db;
-    const migrations = readdirSync(path.join(REPO_ROOT, 'supabase', 'migrations')).filter((f) => f.endsWith('.sql')).sort();
+    const migrations = readdirSync(path.join(REPO_ROOT, 'supabase', 'migrations'))
+      .filter((f) => f.endsWith('.sql'))
+      .sort();
     const recorded = await db.query<{ version: string }>('select version from local_meta.schema_migrations order by version');
     expect(recorded.rows.map((r) => r.version)).toEqual(migrations);
     const demo = await db.query<{ n: number }>(`select count(*)::int as n from public.drivers where email = 'driver@idrova.test'`);

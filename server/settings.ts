@@ -13,7 +13,8 @@ export function positiveSetting(name: string, whole = true, env: NodeJS.ProcessE
   const text = env[name];
   if (text === undefined || text === '') return undefined;
   const value = Number(text);
-  if (!(value > 0) || (whole && !Number.isInteger(value))) throw new Error(`${name} must be a positive ${whole ? 'whole ' : ''}number, got "${text}"`);
+  if (!(value > 0) || (whole && !Number.isInteger(value)))
+    throw new Error(`${name} must be a positive ${whole ? 'whole ' : ''}number, got "${text}"`);
   return value;
 }
 

@@ -19,7 +19,12 @@ export class WireError extends Error {
   }
 }
 
-async function request(api: Endpoint, what: string, path: string, init: { method?: string; token?: string; body?: unknown; prefer?: string } = {}): Promise<unknown> {
+async function request(
+  api: Endpoint,
+  what: string,
+  path: string,
+  init: { method?: string; token?: string; body?: unknown; prefer?: string } = {},
+): Promise<unknown> {
   const headers: Record<string, string> = { apikey: api.anonKey, 'content-type': 'application/json' };
   if (init.token) headers.authorization = `Bearer ${init.token}`;
   if (init.prefer) headers.prefer = init.prefer;
@@ -65,7 +70,10 @@ export async function insertDriver(api: Endpoint, token: string, userId: string,
 }
 
 export async function approve(api: Endpoint, driverId: string): Promise<void> {
-  await request(api, 'approval', '/rest/v1/rpc/staff_set_driver_approval', { token: api.serviceKey, body: { p_driver_id: driverId, p_status: 'approved' } });
+  await request(api, 'approval', '/rest/v1/rpc/staff_set_driver_approval', {
+    token: api.serviceKey,
+    body: { p_driver_id: driverId, p_status: 'approved' },
+  });
 }
 
 export async function goOnline(api: Endpoint, token: string, driverId: string): Promise<void> {
@@ -89,9 +97,15 @@ export async function postOrder(api: Endpoint, driverPay: number): Promise<strin
   return (await request(api, 'post order', '/rest/v1/rpc/staff_post_order', {
     token: api.serviceKey,
     body: {
-      p_store_id: DEMO_STORE_ID, p_customer_name: 'Wire Customer', p_customer_phone: '+27 71 000 0000',
-      p_delivery_address: '1 Wire Street', p_delivery_latitude: -33.93, p_delivery_longitude: 18.86,
-      p_driver_pay: driverPay, p_delivery_distance_km: 2.5, p_total_amount: 120,
+      p_store_id: DEMO_STORE_ID,
+      p_customer_name: 'Wire Customer',
+      p_customer_phone: '+27 71 000 0000',
+      p_delivery_address: '1 Wire Street',
+      p_delivery_latitude: -33.93,
+      p_delivery_longitude: 18.86,
+      p_driver_pay: driverPay,
+      p_delivery_distance_km: 2.5,
+      p_total_amount: 120,
       p_items: [{ quantity: 1, promo_label: null }],
     },
   })) as string;
@@ -99,11 +113,17 @@ export async function postOrder(api: Endpoint, driverPay: number): Promise<strin
 
 /** The app's claim: one conditional update. True when this driver got the order. */
 export async function claimOrder(api: Endpoint, token: string, driverId: string, orderId: string): Promise<boolean> {
-  const rows = (await request(api, 'claim',
-    `/rest/v1/online_orders?order_id=eq.${orderId}&status=eq.ready_for_pickup&driver_id=is.null&select=order_id`, {
-      method: 'PATCH', token, prefer: 'return=representation',
+  const rows = (await request(
+    api,
+    'claim',
+    `/rest/v1/online_orders?order_id=eq.${orderId}&status=eq.ready_for_pickup&driver_id=is.null&select=order_id`,
+    {
+      method: 'PATCH',
+      token,
+      prefer: 'return=representation',
       body: { status: 'driver_assigned', driver_id: driverId, updated_at: new Date().toISOString() },
-    })) as unknown[];
+    },
+  )) as unknown[];
   return rows.length === 1;
 }
 
@@ -113,7 +133,9 @@ export async function confirmPickup(api: Endpoint, orderId: string): Promise<boo
 
 export async function markDelivered(api: Endpoint, token: string, orderId: string): Promise<boolean> {
   const rows = (await request(api, 'delivered', `/rest/v1/online_orders?order_id=eq.${orderId}&status=eq.out_for_delivery&select=order_id`, {
-    method: 'PATCH', token, prefer: 'return=representation',
+    method: 'PATCH',
+    token,
+    prefer: 'return=representation',
     body: { status: 'delivered', delivered_at: new Date().toISOString(), updated_at: new Date().toISOString() },
   })) as unknown[];
   return rows.length === 1;

@@ -24,7 +24,10 @@ beforeAll(async () => {
   backend = await spawnBackend({
     databaseUrl: pg.url,
     env: {
-      WORKERS: String(WORKERS), SIGN_IN_FAILURES_PER_ADDRESS: String(ADDRESS_LIMIT), STAFF_SESSION_LIMIT: '2', STAFF_SESSION_IDLE_SECONDS: String(IDLE_SECONDS),
+      WORKERS: String(WORKERS),
+      SIGN_IN_FAILURES_PER_ADDRESS: String(ADDRESS_LIMIT),
+      STAFF_SESSION_LIMIT: '2',
+      STAFF_SESSION_IDLE_SECONDS: String(IDLE_SECONDS),
       REALTIME_MAX_SOCKETS_PER_TOKEN: String(SOCKETS_PER_TOKEN),
     },
   });
@@ -93,7 +96,12 @@ class Staff {
   async send(on: Connection, method: string, path: string, fields?: Record<string, string>): Promise<Answer> {
     const headers: Record<string, string> = this.cookie ? { cookie: this.cookie } : {};
     const body = fields && new URLSearchParams(fields).toString();
-    if (body !== undefined) Object.assign(headers, { 'content-type': 'application/x-www-form-urlencoded', origin: backend.url, 'content-length': String(Buffer.byteLength(body)) });
+    if (body !== undefined)
+      Object.assign(headers, {
+        'content-type': 'application/x-www-form-urlencoded',
+        origin: backend.url,
+        'content-length': String(Buffer.byteLength(body)),
+      });
     const answer = await on.send(method, path, headers, body);
     const setCookie = answer.headers['set-cookie']?.[0]?.split(';')[0];
     if (setCookie) this.cookie = setCookie;
@@ -105,7 +113,11 @@ class Staff {
   /** Opens the sign-in page on one worker and signs in on another. */
   async signIn(page: Connection, form: Connection): Promise<void> {
     await this.send(page, 'GET', '/console/login');
-    const answer = await this.send(form, 'POST', '/console/login', { csrf_token: this.csrfToken, email: staffSignIn()[1], password: staffPassword() });
+    const answer = await this.send(form, 'POST', '/console/login', {
+      csrf_token: this.csrfToken,
+      email: staffSignIn()[1],
+      password: staffPassword(),
+    });
     expect(answer.status).toBe(303);
   }
 
@@ -129,7 +141,9 @@ test.each([
 test('PGlite refuses several workers with a clear message', async () => {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'idrova-workers-'));
   try {
-    await expect(launchBackend({ dataDir, env: { WORKERS: '2' } }).ready).rejects.toThrow(/WORKERS=2 needs DATABASE_URL: a PGlite database belongs to one process/);
+    await expect(launchBackend({ dataDir, env: { WORKERS: '2' } }).ready).rejects.toThrow(
+      /WORKERS=2 needs DATABASE_URL: a PGlite database belongs to one process/,
+    );
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
   }

@@ -58,7 +58,11 @@ export interface RunningWorkers {
 }
 
 /** In the primary: prepares the database, forks `count` workers and resolves once all of them listen. */
-export async function startWorkers(options: CreateServerOptions, count: number, log: (line: string) => void = (line) => console.error(line)): Promise<RunningWorkers> {
+export async function startWorkers(
+  options: CreateServerOptions,
+  count: number,
+  log: (line: string) => void = (line) => console.error(line),
+): Promise<RunningWorkers> {
   const db = await openDb({ databaseUrl: options.databaseUrl, statementTimeoutMs: options.statementTimeoutMs });
   let seeded: boolean;
   let staffPassword: string | null;
@@ -68,7 +72,9 @@ export async function startWorkers(options: CreateServerOptions, count: number, 
       `select current_setting('max_connections')::int - current_setting('superuser_reserved_connections')::int as allowed`,
     );
     if (count * CONNECTIONS_PER_PROCESS > rows[0].allowed) {
-      log(`WORKERS=${count} may open ${count * CONNECTIONS_PER_PROCESS} database connections under load; the server allows ${rows[0].allowed} (max_connections): requests past it fail with 53300`);
+      log(
+        `WORKERS=${count} may open ${count * CONNECTIONS_PER_PROCESS} database connections under load; the server allows ${rows[0].allowed} (max_connections): requests past it fail with 53300`,
+      );
     }
     // Settled here, so workers starting at once find one password, and the primary can show it.
     staffPassword = await demoStaffPassword(db, options);

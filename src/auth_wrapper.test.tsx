@@ -4,15 +4,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { AppException } from './models/app_exception';
 import type { Driver } from './models/driver';
 import { authControllerProvider, driverProvider } from './providers/auth_provider';
-import {
-  AppFrame,
-  driverRow,
-  emitAuthEvent,
-  resetFakeDriverService,
-  startWith,
-  userWith,
-  type FakeDriverService,
-} from './test_support/auth_harness';
+import { AppFrame, driverRow, emitAuthEvent, resetFakeDriverService, startWith, userWith, type FakeDriverService } from './test_support/auth_harness';
 import { createProviderContainer, type ProviderContainer } from './providers/provider_container';
 import { AuthWrapper } from './auth_wrapper';
 

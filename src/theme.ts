@@ -92,7 +92,11 @@ export const idrovaControlStyles = {
   dialog: {
     style: { backgroundColor: white, borderRadius: 20 } as ViewStyle,
     title: { fontSize: 18, fontWeight: '600', color: ink } as TextStyle,
-    body: { fontSize: dialogBodyFontSize, color: idrovaColors.onSurfaceVariant, lineHeight: Math.round(dialogBodyFontSize * 1.4 * 10) / 10 } as TextStyle,
+    body: {
+      fontSize: dialogBodyFontSize,
+      color: idrovaColors.onSurfaceVariant,
+      lineHeight: Math.round(dialogBodyFontSize * 1.4 * 10) / 10,
+    } as TextStyle,
   },
   /** Button mode "contained". */
   filledButton: {

@@ -38,9 +38,14 @@ export async function driverAwaitingApproval(backend: Backend, db: Db, name: str
   const idNumber = `ID-${tag}`;
   const { data, error } = await client.auth.signUp({ email, password, options: { data: { signup_source: 'idrova_driver_app' } } });
   if (error || !data.user) throw error ?? new Error('sign-up gave no user');
-  const insert = await client.from('drivers').insert({ auth_user_id: data.user.id, full_name: name, phone: '+27 82 100 0000', email, id_number: idNumber });
+  const insert = await client
+    .from('drivers')
+    .insert({ auth_user_id: data.user.id, full_name: name, phone: '+27 82 100 0000', email, id_number: idNumber });
   if (insert.error) throw insert.error;
-  const update = await client.from('drivers').update({ vehicle_type: 'scooter', vehicle_registration: `CA ${tag}`, license_number: `L-${tag}` }).eq('auth_user_id', data.user.id);
+  const update = await client
+    .from('drivers')
+    .update({ vehicle_type: 'scooter', vehicle_registration: `CA ${tag}`, license_number: `L-${tag}` })
+    .eq('auth_user_id', data.user.id);
   if (update.error) throw update.error;
   const { rows } = await db.query<{ driver_id: string }>('select driver_id from drivers where email = $1', [email]);
   const session = storedSession();
@@ -51,8 +56,10 @@ export async function driverAwaitingApproval(backend: Backend, db: Db, name: str
 /** Signs a driver up, fills the driver row and has staff approve it. */
 export async function approvedDriver(backend: Backend, db: Db, name: string): Promise<ApprovedDriver> {
   const driver = await driverAwaitingApproval(backend, db, name);
-  const approval = await statelessClient(backend.url, backend.serviceKey)
-    .rpc('staff_set_driver_approval', { p_driver_id: driver.driverId, p_status: 'approved' });
+  const approval = await statelessClient(backend.url, backend.serviceKey).rpc('staff_set_driver_approval', {
+    p_driver_id: driver.driverId,
+    p_status: 'approved',
+  });
   if (approval.error) throw approval.error;
   return driver;
 }

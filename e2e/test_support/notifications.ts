@@ -34,9 +34,10 @@ export async function recordNotifications(context: BrowserContext): Promise<void
   await context.addInitScript({ content: RECORDER });
 }
 
-export const shownNotifications = (page: Page): Promise<ShownNotification[]> =>
-  page.evaluate(() => window.__shownNotifications ?? []);
+export const shownNotifications = (page: Page): Promise<ShownNotification[]> => page.evaluate(() => window.__shownNotifications ?? []);
 
 /** The background service's notification text, as the web runner keeps it on the page. */
 export const serviceNotification = (page: Page): Promise<{ title: string; content: string } | null> =>
-  page.evaluate(() => (globalThis as { __IDROVA_SERVICE_NOTIFICATION__?: { title: string; content: string } }).__IDROVA_SERVICE_NOTIFICATION__ ?? null);
+  page.evaluate(
+    () => (globalThis as { __IDROVA_SERVICE_NOTIFICATION__?: { title: string; content: string } }).__IDROVA_SERVICE_NOTIFICATION__ ?? null,
+  );

@@ -59,10 +59,7 @@ export class StaffConsole {
     await form.locator('input[name=delivery_distance_km]').fill('6.15');
     await form.getByRole('button', { name: 'Post for delivery' }).click();
     await this.page.waitForURL('**/console/orders?status=ready_for_pickup');
-    const { rows } = await this.db().query<{ order_id: string }>(
-      'select order_id from private.order_customers where customer_name = $1',
-      [customer],
-    );
+    const { rows } = await this.db().query<{ order_id: string }>('select order_id from private.order_customers where customer_name = $1', [customer]);
     if (rows.length !== 1) throw new Error(`expected one order for ${customer}, found ${rows.length}`);
     return rows[0].order_id;
   }

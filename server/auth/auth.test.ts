@@ -55,7 +55,14 @@ describe('sign-up', () => {
   test.each([
     ['a taken e-mail', async () => (await signedUp()).email, PASSWORD, 422, 'user_already_exists', 'User already registered'],
     ['a five-character password', async () => uniqueEmail(), '12345', 422, 'weak_password', 'Password should be at least 6 characters.'],
-    ['an e-mail without a domain', async () => 'not-an-email', PASSWORD, 400, 'validation_failed', 'Unable to validate email address: invalid format'],
+    [
+      'an e-mail without a domain',
+      async () => 'not-an-email',
+      PASSWORD,
+      400,
+      'validation_failed',
+      'Unable to validate email address: invalid format',
+    ],
     ['an empty e-mail', async () => '', PASSWORD, 422, 'validation_failed', 'To signup, please provide your email'],
     ['a password of six spaces', async () => uniqueEmail(), '      ', 422, 'weak_password', 'Password should contain characters other than spaces.'],
   ])('refuses %s', async (_name, email, password, status, code, message) => {
@@ -140,8 +147,14 @@ describe('the signed-in user', () => {
   });
 
   test.each([
-    ['an expired token', (sub: string) => signJwt({ sub, role: 'authenticated', aud: 'authenticated', exp: Math.floor(Date.now() / 1000) - 10 }, server.ctx.jwtSecret)],
-    ['a token signed with another secret', (sub: string) => signJwt({ sub, role: 'authenticated', aud: 'authenticated', exp: Math.floor(Date.now() / 1000) + 600 }, 'not-the-secret')],
+    [
+      'an expired token',
+      (sub: string) => signJwt({ sub, role: 'authenticated', aud: 'authenticated', exp: Math.floor(Date.now() / 1000) - 10 }, server.ctx.jwtSecret),
+    ],
+    [
+      'a token signed with another secret',
+      (sub: string) => signJwt({ sub, role: 'authenticated', aud: 'authenticated', exp: Math.floor(Date.now() / 1000) + 600 }, 'not-the-secret'),
+    ],
     ['a token that is not a JWT', () => 'garbage'],
   ])('refuses %s with 401', async (_name, makeToken) => {
     const { user } = await signedUp();
@@ -149,7 +162,9 @@ describe('the signed-in user', () => {
     const { data, error } = await appClient(server).auth.getUser(token);
     expect(data.user).toBeNull();
     expect(error).toMatchObject({ status: 401, code: 'bad_jwt' });
-    expect((await fetch(`${server.url}/rest/v1/drivers`, { headers: { apikey: server.anonKey, authorization: `Bearer ${token}` } })).status).toBe(401);
+    expect((await fetch(`${server.url}/rest/v1/drivers`, { headers: { apikey: server.anonKey, authorization: `Bearer ${token}` } })).status).toBe(
+      401,
+    );
   });
 
   test('issued tokens expire after the configured lifetime', async () => {

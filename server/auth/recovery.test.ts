@@ -45,7 +45,9 @@ const signIn = (email: string, password: string) => appClient(server).auth.signI
 
 /** GET /auth/v1/verify as a browser opens it, without following the redirect. */
 async function openVerifyLink(token: string, redirectTo: string): Promise<URL> {
-  const response = await fetch(`${server.url}/auth/v1/verify?type=recovery&token=${token}&redirect_to=${encodeURIComponent(redirectTo)}`, { redirect: 'manual' });
+  const response = await fetch(`${server.url}/auth/v1/verify?type=recovery&token=${token}&redirect_to=${encodeURIComponent(redirectTo)}`, {
+    redirect: 'manual',
+  });
   expect(response.status).toBe(303);
   return new URL(response.headers.get('location')!);
 }
@@ -159,7 +161,9 @@ describe('verifyOtp with the token hash (POST /auth/v1/verify)', () => {
     const asker = appClient(server);
     const tokenHash = tokenHashOf(await resetMailFor(email, asker));
     expect((await appClient(server).auth.verifyOtp({ token_hash: tokenHash, type: 'recovery' })).error).toBeNull();
-    const { rows } = await server.ctx.db.query('select 1 from local_meta.flow_state f join auth.users u on u.id = f.user_id where u.email = $1', [email]);
+    const { rows } = await server.ctx.db.query('select 1 from local_meta.flow_state f join auth.users u on u.id = f.user_id where u.email = $1', [
+      email,
+    ]);
     expect(rows).toHaveLength(0);
   });
 
@@ -226,7 +230,10 @@ describe('the verify link (GET /auth/v1/verify)', () => {
     expect(`${location.origin}${location.pathname}`).toBe(new URL(expected).href);
     const fragment = new URLSearchParams(location.hash.slice(1));
     expect(fragment.get('type')).toBe('recovery');
-    const session = await appClient(server).auth.setSession({ access_token: fragment.get('access_token')!, refresh_token: fragment.get('refresh_token')! });
+    const session = await appClient(server).auth.setSession({
+      access_token: fragment.get('access_token')!,
+      refresh_token: fragment.get('refresh_token')!,
+    });
     expect(session.data.user?.email).toBe(email);
   });
 
@@ -259,7 +266,11 @@ describe('the verify link (GET /auth/v1/verify)', () => {
     const code = location.searchParams.get('code')!;
 
     const exchange = (codeVerifier: string) =>
-      fetch(`${server.url}/auth/v1/token?grant_type=pkce`, { method: 'POST', headers, body: JSON.stringify({ auth_code: code, code_verifier: codeVerifier }) });
+      fetch(`${server.url}/auth/v1/token?grant_type=pkce`, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify({ auth_code: code, code_verifier: codeVerifier }),
+      });
     expect((await exchange('wrong-verifier-wrong-verifier-wrong-verifier')).status).toBe(403);
     const session = await exchange(verifier);
     expect(session.status).toBe(200);

@@ -13,7 +13,20 @@ import { SignInGuard } from './sign_in_guard';
 import { clientAddress } from './throttle';
 import { authenticate, endSessions, refreshSession, startSession, type LogoutScope, type SessionIssuer } from './sessions';
 import { hashToken, newToken } from './tokens';
-import { checkMetadata, checkPasswordStrength, createUser, fitsBcrypt, findUser, mergeMetadata, normaliseEmail, passwordMatches, setPassword, signInUser, storableText, userJson } from './users';
+import {
+  checkMetadata,
+  checkPasswordStrength,
+  createUser,
+  fitsBcrypt,
+  findUser,
+  mergeMetadata,
+  normaliseEmail,
+  passwordMatches,
+  setPassword,
+  signInUser,
+  storableText,
+  userJson,
+} from './users';
 
 type Reply = { status: number; body?: unknown; headers?: Record<string, string> };
 type Endpoint = (req: IncomingMessage, url: URL, ctx: ServerContext, config: AuthConfig, signIns: SignInGuard) => Promise<Reply>;
@@ -49,7 +62,8 @@ const passwordGrant = async (req: IncomingMessage, body: Record<string, unknown>
   const password = typeof body.password === 'string' ? body.password : '';
   if (!email || !password) throw new AuthError(400, 'validation_failed', 'missing email or phone');
   // No stored account can have such an address or password.
-  if (!storableText(email) || !storableText(password) || !fitsBcrypt(password)) throw new AuthError(400, 'invalid_credentials', 'Invalid login credentials');
+  if (!storableText(email) || !storableText(password) || !fitsBcrypt(password))
+    throw new AuthError(400, 'invalid_credentials', 'Invalid login credentials');
   const session = await signIns.guard(ctx.db, email, clientAddress(req), () =>
     ctx.db.transaction(async (tx) => {
       const user = await signInUser(tx, email, password);

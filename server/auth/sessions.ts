@@ -19,10 +19,11 @@ export interface SessionIssuer {
 
 async function newRefreshToken(db: Queryable, sessionId: string, userId: string): Promise<string> {
   const token = newToken(24);
-  await db.query(
-    'insert into local_meta.refresh_tokens (token_hash, session_id, user_id) values ($1, $2, $3)',
-    [hashToken(token), sessionId, userId],
-  );
+  await db.query('insert into local_meta.refresh_tokens (token_hash, session_id, user_id) values ($1, $2, $3)', [
+    hashToken(token),
+    sessionId,
+    userId,
+  ]);
   return token;
 }
 

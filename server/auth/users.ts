@@ -128,18 +128,18 @@ export async function findUserByEmail(db: Queryable, email: string): Promise<Use
 }
 
 export async function passwordMatches(db: Queryable, id: string, password: string): Promise<boolean> {
-  const { rows } = await db.query(
-    'select 1 from auth.users where id = $1 and encrypted_password = extensions.crypt($2, encrypted_password)',
-    [id, password],
-  );
+  const { rows } = await db.query('select 1 from auth.users where id = $1 and encrypted_password = extensions.crypt($2, encrypted_password)', [
+    id,
+    password,
+  ]);
   return rows.length > 0;
 }
 
 export async function setPassword(db: Queryable, id: string, password: string): Promise<void> {
-  await db.query(
-    `update auth.users set encrypted_password = extensions.crypt($2, extensions.gen_salt('bf')), updated_at = now() where id = $1`,
-    [id, password],
-  );
+  await db.query(`update auth.users set encrypted_password = extensions.crypt($2, extensions.gen_salt('bf')), updated_at = now() where id = $1`, [
+    id,
+    password,
+  ]);
 }
 
 /** Merges new metadata keys into the user's, refusing a result over the size limit. */

@@ -47,9 +47,7 @@ export type StoreRow = Pick<Tables<'stores'>, 'store_id' | 'store_name' | 'locat
 
 export function listStores(tx: Queryable): Promise<StoreRow[]> {
   return tx
-    .query<StoreRow & Record<string, unknown>>(
-      'select store_id, store_name, location, latitude, longitude from public.stores order by store_name',
-    )
+    .query<StoreRow & Record<string, unknown>>('select store_id, store_name, location, latitude, longitude from public.stores order by store_name')
     .then((r) => r.rows);
 }
 
@@ -158,9 +156,7 @@ export function listOrders(tx: Queryable, status: string, limit = 100): Promise<
 }
 
 export async function countOrdersByStatus(tx: Queryable): Promise<Map<string, number>> {
-  const { rows } = await tx.query<{ status: string; n: number }>(
-    'select status, count(*)::int as n from public.online_orders group by status',
-  );
+  const { rows } = await tx.query<{ status: string; n: number }>('select status, count(*)::int as n from public.online_orders group by status');
   return new Map(rows.map((row) => [row.status, row.n]));
 }
 

@@ -26,12 +26,10 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-const one = async <T = Record<string, unknown>>(sql: string, params: unknown[] = []) =>
-  (await server.ctx.db.query(sql, params)).rows[0] as T;
+const one = async <T = Record<string, unknown>>(sql: string, params: unknown[] = []) => (await server.ctx.db.query(sql, params)).rows[0] as T;
 const approvalOf = async (driverId: string) =>
   (await one<{ approval_status: string }>('select approval_status from drivers where driver_id = $1', [driverId])).approval_status;
-const statusOf = async (orderId: string) =>
-  (await one<{ status: string }>('select status from online_orders where order_id = $1', [orderId])).status;
+const statusOf = async (orderId: string) => (await one<{ status: string }>('select status from online_orders where order_id = $1', [orderId])).status;
 const orderCount = async () => (await one<{ n: number }>('select count(*)::int as n from online_orders')).n;
 /** The seeded approved driver, acting through the same rules as the app. */
 const asDriver = (sql: string, params: unknown[]) =>
@@ -184,7 +182,14 @@ describe('orders', () => {
          from online_orders o join private.order_customers c using (order_id)
         where c.customer_name = 'Nomsa Zulu'`,
     );
-    expect(order).toMatchObject({ status: 'ready_for_pickup', driver_id: null, customer_name: null, driver_pay: '41.50', private_name: 'Nomsa Zulu', items: 3 });
+    expect(order).toMatchObject({
+      status: 'ready_for_pickup',
+      driver_id: null,
+      customer_name: null,
+      driver_pay: '41.50',
+      private_name: 'Nomsa Zulu',
+      items: 3,
+    });
     const list = (await staff.get('/console/orders?status=ready_for_pickup')).text;
     expect(list).toContain('Order posted: it is ready for pickup.');
     expect(list).toContain(`data-order="${order.order_id}"`);
@@ -210,7 +215,7 @@ describe('orders', () => {
   });
 
   test.each([
-    ['negative pay', { driver_pay: '-10' }, "Driver pay can&#39;t be negative."],
+    ['negative pay', { driver_pay: '-10' }, 'Driver pay can&#39;t be negative.'],
     ['an unknown product', { product_0: 'catalog:c0000000-0000-4000-8000-00000000ffff' }, 'Unknown product.'],
     ['a latitude out of range', { delivery_latitude: '-95' }, 'Latitude must be between -90 and 90.'],
     ['a missing customer name', { customer_name: '' }, 'Customer name is required.'],
@@ -233,7 +238,9 @@ describe('orders', () => {
       [order, APPROVED_DRIVER],
     );
     expect(claimed.rows).toHaveLength(1);
-    await expect(asDriver(`update online_orders set status = 'out_for_delivery' where order_id = $1`, [order])).rejects.toMatchObject({ code: '42501' });
+    await expect(asDriver(`update online_orders set status = 'out_for_delivery' where order_id = $1`, [order])).rejects.toMatchObject({
+      code: '42501',
+    });
 
     const listed = (await staff.get('/console/orders?status=driver_assigned')).text;
     expect(listed).toMatch(new RegExp(`data-order="${order}"[\\s\\S]*?Thabo Mokoena[\\s\\S]*?/console/orders/${order}/pickup`));
@@ -254,7 +261,10 @@ describe('orders', () => {
     const [, ready, claimed] = READY_ORDERS;
     // The driver finishes the order taken out above (one order at a time), then claims the next.
     await asDriver(`update online_orders set status = 'delivered' where driver_id = $1 and status = 'out_for_delivery'`, [APPROVED_DRIVER]);
-    const taken = await asDriver(`update online_orders set status = 'driver_assigned', driver_id = $2 where order_id = $1 returning order_id`, [claimed, APPROVED_DRIVER]);
+    const taken = await asDriver(`update online_orders set status = 'driver_assigned', driver_id = $2 where order_id = $1 returning order_id`, [
+      claimed,
+      APPROVED_DRIVER,
+    ]);
     expect(taken.rows).toHaveLength(1);
     await staff.post(`/console/orders/${ready}/cancel`, { csrf_token: token });
     await staff.post(`/console/orders/${claimed}/cancel`, { csrf_token: token });
@@ -279,8 +289,16 @@ describe('earnings', () => {
       [DRIVER_B],
     );
     for (const [at, amount] of EARNINGS) {
-      const { rows } = await db.query<{ order_id: string }>(`insert into online_orders (store_id, status) values ($1, 'cancelled') returning order_id`, [STORE]);
-      await db.query(`insert into driver_earnings (driver_id, order_id, amount, created_at) values ($1, $2, $3, $4)`, [DRIVER_B, rows[0].order_id, amount, at]);
+      const { rows } = await db.query<{ order_id: string }>(
+        `insert into online_orders (store_id, status) values ($1, 'cancelled') returning order_id`,
+        [STORE],
+      );
+      await db.query(`insert into driver_earnings (driver_id, order_id, amount, created_at) values ($1, $2, $3, $4)`, [
+        DRIVER_B,
+        rows[0].order_id,
+        amount,
+        at,
+      ]);
     }
   });
 
@@ -319,7 +337,9 @@ describe('earnings', () => {
   ])('%s is refused', async (_case, week) => {
     await staff.post('/console/earnings/pay', { csrf_token: token, driver_id: DRIVER_B, week });
     expect((await staff.get('/console/earnings')).text).toContain('Choose a driver and the Monday that starts the pay week.');
-    expect((await one<{ n: number }>(`select count(*)::int as n from driver_earnings where driver_id = $1 and status = 'pending'`, [DRIVER_B])).n).toBe(1);
+    expect(
+      (await one<{ n: number }>(`select count(*)::int as n from driver_earnings where driver_id = $1 and status = 'pending'`, [DRIVER_B])).n,
+    ).toBe(1);
   });
 });
 
@@ -337,7 +357,12 @@ describe('live map and mailbox', () => {
   });
 
   test('the mailbox lists what the backend sent, escaped', async () => {
-    await sendMail(server.ctx.db, { to: 'driver@idrova.test', subject: 'Reset <your> password', text: 'Open the link', links: ['http://127.0.0.1/reset-password/?t=1', 'javascript:alert(1)'] });
+    await sendMail(server.ctx.db, {
+      to: 'driver@idrova.test',
+      subject: 'Reset <your> password',
+      text: 'Open the link',
+      links: ['http://127.0.0.1/reset-password/?t=1', 'javascript:alert(1)'],
+    });
     const text = (await staff.get('/console/mailbox')).text;
     expect(text).toContain('Reset &lt;your&gt; password');
     expect(text).toContain('href="http://127.0.0.1/reset-password/?t=1"');

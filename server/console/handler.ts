@@ -187,7 +187,11 @@ export async function handleConsole(req: IncomingMessage, res: ServerResponse, o
     const staff = <T>(fn: (tx: Queryable) => Promise<T>) => asRole(db, { role: 'service_role' }, fn);
     const member: StaffMember = session.member!;
     /** A decision and the record of who made it, in one transaction. */
-    const decide = <T>(action: DecisionAction | ((outcome: T) => DecisionAction | null), fn: (tx: Queryable) => Promise<T>, subject: (outcome: T) => Parameters<typeof recordDecision>[3] | null) =>
+    const decide = <T>(
+      action: DecisionAction | ((outcome: T) => DecisionAction | null),
+      fn: (tx: Queryable) => Promise<T>,
+      subject: (outcome: T) => Parameters<typeof recordDecision>[3] | null,
+    ) =>
       staff(async (tx) => {
         const outcome = await fn(tx);
         const about = subject(outcome);
@@ -202,7 +206,11 @@ export async function handleConsole(req: IncomingMessage, res: ServerResponse, o
           return redirect(res, '/console/drivers');
         case '/console/drivers': {
           const drivers = await staff(data.listDrivers);
-          const decisions = await latestDecisions(db, 'driver_id', drivers.map((d) => d.driver_id));
+          const decisions = await latestDecisions(
+            db,
+            'driver_id',
+            drivers.map((d) => d.driver_id),
+          );
           return sendPage(res, 200, driversPage(session, { drivers, decisions, timeZone: options.timeZone }));
         }
         case '/console/orders':
@@ -255,7 +263,13 @@ export async function handleConsole(req: IncomingMessage, res: ServerResponse, o
       else {
         const notes = note === '' ? null : note;
         const action = form.get('decision') as DecisionAction;
-        const done = isUuid(id) && (await decide(action, (tx) => data.setApproval(tx, id, status, notes), (ok) => (ok ? { driverId: id, note: notes } : null)));
+        const done =
+          isUuid(id) &&
+          (await decide(
+            action,
+            (tx) => data.setApproval(tx, id, status, notes),
+            (ok) => (ok ? { driverId: id, note: notes } : null),
+          ));
         await flash(done ? 'ok' : 'error', done ? `Driver ${status}.` : 'No such driver.');
       }
       return redirect(res, '/console/drivers');
@@ -266,7 +280,10 @@ export async function handleConsole(req: IncomingMessage, res: ServerResponse, o
         'post',
         async (tx): Promise<{ errors: Record<string, string> } | { orderId: string }> => {
           const catalog = await catalogOf(tx);
-          const checked = checkOrderForm(form, { storeIds: new Set(catalog.stores.map((s) => s.store_id)), productIds: new Set(catalog.products.map((p) => p.id)) });
+          const checked = checkOrderForm(form, {
+            storeIds: new Set(catalog.stores.map((s) => s.store_id)),
+            productIds: new Set(catalog.products.map((p) => p.id)),
+          });
           if (!checked.ok) return { errors: checked.errors };
           return { orderId: await data.postOrder(tx, checked.draft, catalog.products) };
         },
@@ -284,12 +301,30 @@ export async function handleConsole(req: IncomingMessage, res: ServerResponse, o
     if (orderAction) {
       const [, id, verb] = orderAction;
       if (verb === 'pickup') {
-        const done = isUuid(id) && (await decide('confirm_pickup', (tx) => data.confirmPickup(tx, id), (ok) => (ok ? { orderId: id } : null)));
-        await flash(done ? 'ok' : 'error', done ? 'Pickup confirmed: the order is out for delivery.' : 'That order is not waiting for pickup by a driver.');
+        const done =
+          isUuid(id) &&
+          (await decide(
+            'confirm_pickup',
+            (tx) => data.confirmPickup(tx, id),
+            (ok) => (ok ? { orderId: id } : null),
+          ));
+        await flash(
+          done ? 'ok' : 'error',
+          done ? 'Pickup confirmed: the order is out for delivery.' : 'That order is not waiting for pickup by a driver.',
+        );
         return redirect(res, `/console/orders?status=${done ? 'out_for_delivery' : 'driver_assigned'}`);
       }
-      const done = isUuid(id) && (await decide('cancel', (tx) => data.cancelReadyOrder(tx, id), (ok) => (ok ? { orderId: id } : null)));
-      await flash(done ? 'ok' : 'error', done ? 'Order cancelled.' : 'Only an order that is still ready for pickup, with no driver, can be cancelled.');
+      const done =
+        isUuid(id) &&
+        (await decide(
+          'cancel',
+          (tx) => data.cancelReadyOrder(tx, id),
+          (ok) => (ok ? { orderId: id } : null),
+        ));
+      await flash(
+        done ? 'ok' : 'error',
+        done ? 'Order cancelled.' : 'Only an order that is still ready for pickup, with no driver, can be cancelled.',
+      );
       return redirect(res, '/console/orders?status=ready_for_pickup');
     }
 
@@ -299,8 +334,15 @@ export async function handleConsole(req: IncomingMessage, res: ServerResponse, o
       if (!isUuid(driverId) || !isMonday(week)) {
         await flash('error', 'Choose a driver and the Monday that starts the pay week.');
       } else {
-        const count = await decide('mark_paid', (tx) => data.markWeekPaid(tx, options.timeZone, driverId, week), (n) => (n > 0 ? { driverId, payWeek: week } : null));
-        await flash(count > 0 ? 'ok' : 'error', count > 0 ? `Marked ${count} earning${count === 1 ? '' : 's'} paid.` : 'That week has no unpaid earnings for this driver.');
+        const count = await decide(
+          'mark_paid',
+          (tx) => data.markWeekPaid(tx, options.timeZone, driverId, week),
+          (n) => (n > 0 ? { driverId, payWeek: week } : null),
+        );
+        await flash(
+          count > 0 ? 'ok' : 'error',
+          count > 0 ? `Marked ${count} earning${count === 1 ? '' : 's'} paid.` : 'That week has no unpaid earnings for this driver.',
+        );
       }
       return redirect(res, '/console/earnings');
     }
@@ -355,7 +397,14 @@ async function ordersView(options: ConsoleOptions, status: string | null): Promi
     ...(await catalogOf(tx)),
     timeZone: options.timeZone,
   }));
-  return { ...view, decisions: await latestDecisions(options.db, 'order_id', view.orders.map((o) => o.order_id)) };
+  return {
+    ...view,
+    decisions: await latestDecisions(
+      options.db,
+      'order_id',
+      view.orders.map((o) => o.order_id),
+    ),
+  };
 }
 
 function isMonday(week: string): boolean {

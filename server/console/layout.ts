@@ -48,11 +48,13 @@ export function page({ title, current, session, body }: PageOptions): string {
 <body>
 <header class="top">
   <span class="brand">Idrova <small>staff</small></span>
-  ${signedIn
-    ? html`<nav>${[...SECTIONS, ...(session!.withMailbox ? [MAILBOX_SECTION] : [])].map((s) => html`<a href="${s.path}"${s.path === current ? html` aria-current="page"` : ''}>${s.title}</a>`)}</nav>
+  ${
+    signedIn
+      ? html`<nav>${[...SECTIONS, ...(session!.withMailbox ? [MAILBOX_SECTION] : [])].map((s) => html`<a href="${s.path}"${s.path === current ? html` aria-current="page"` : ''}>${s.title}</a>`)}</nav>
   <span class="muted who">${session!.member?.email ?? ''}</span>
   <form method="post" action="/console/logout" class="inline">${csrfField(session!)}<button class="btn plain" type="submit">Sign out</button></form>`
-    : ''}
+      : ''
+  }
 </header>
 <main>
 <h1>${title}</h1>

@@ -71,7 +71,11 @@ describe('behind a TLS proxy (CONSOLE_ORIGIN https)', () => {
     const reply = await fetch(`${console.url}/console/login`);
     expect(reply.headers.get('set-cookie')).toMatch(/; HttpOnly; SameSite=Strict; Secure$/);
     const staff = new ConsoleClient(console.url);
-    const signIn = await staff.post('/console/login', { csrf_token: await staff.token(), email: 'thandi@store.test', password: 'thandi-staff-password' }, PUBLIC);
+    const signIn = await staff.post(
+      '/console/login',
+      { csrf_token: await staff.token(), email: 'thandi@store.test', password: 'thandi-staff-password' },
+      PUBLIC,
+    );
     expect(signIn.status).toBe(303);
     const token = await staff.token('/console/drivers');
     expect((await staff.post('/console/logout', { csrf_token: token }, PUBLIC)).location).toBe('/console/login');
@@ -83,7 +87,11 @@ describe('behind a TLS proxy (CONSOLE_ORIGIN https)', () => {
     ['another site', () => 'https://evil.example'],
   ])('forms from %s are refused', async (_case, origin) => {
     const staff = new ConsoleClient(console.url);
-    const reply = await staff.post('/console/login', { csrf_token: await staff.token(), email: 'thandi@store.test', password: 'thandi-staff-password' }, origin(console.url));
+    const reply = await staff.post(
+      '/console/login',
+      { csrf_token: await staff.token(), email: 'thandi@store.test', password: 'thandi-staff-password' },
+      origin(console.url),
+    );
     expect(reply.status).toBe(403);
   });
 
@@ -107,12 +115,18 @@ test('`npm run console`: staff added from the command line sign in; the process 
   const generated = await runConsoleCommand(['staff', 'add', 'lerato@store.test', '--generate'], env);
   const password = /^password: (\S+) {2}\(shown only now\)$/m.exec(generated.output)?.[1];
   expect(password).toMatch(/^[\w-]{16}$/);
-  expect(await runConsoleCommand(['staff', 'add', 'x@store.test'], env, 'short\n')).toEqual({ code: 1, output: 'A staff password needs at least 12 characters.\n' });
+  expect(await runConsoleCommand(['staff', 'add', 'x@store.test'], env, 'short\n')).toEqual({
+    code: 1,
+    output: 'A staff password needs at least 12 characters.\n',
+  });
   expect((await runConsoleCommand(['staff', 'list'], env)).output).toMatch(/lerato@store\.test[\s\S]*sipho@store\.test/);
 
   const served = await spawnConsole(env);
   try {
-    for (const [email, secret] of [['sipho@store.test', 'sipho-typed-password'], ['lerato@store.test', password!]]) {
+    for (const [email, secret] of [
+      ['sipho@store.test', 'sipho-typed-password'],
+      ['lerato@store.test', password!],
+    ]) {
       const staff = new ConsoleClient(served.url);
       await expect(staff.signIn(secret, email)).resolves.toEqual(expect.any(String));
     }

@@ -33,7 +33,9 @@ export async function checkConsoleSchema(db: Db): Promise<void> {
     `select to_regclass('public.drivers') is not null as drivers, to_regclass('private.staff_members') is not null as staff`,
   );
   if (!rows[0].drivers || !rows[0].staff) {
-    throw new SchemaMissing('This database does not hold the Idrova schema (with the staff console tables): deploy supabase/ to it first (supabase db push).');
+    throw new SchemaMissing(
+      'This database does not hold the Idrova schema (with the staff console tables): deploy supabase/ to it first (supabase db push).',
+    );
   }
 }
 

@@ -11,7 +11,14 @@ const startWith = (options: Parameters<typeof createServer>[0]) =>
   createServer({ memory: true, port: 0, staffPassword: TEST_STAFF_PASSWORD, ...options });
 
 /** Posts the sign-in form of `visitor`'s session from another local network address. */
-function signInFrom(localAddress: string, server: RunningServer, visitor: ConsoleClient, csrfToken: string, password: string, email = TEST_STAFF_EMAIL): Promise<number> {
+function signInFrom(
+  localAddress: string,
+  server: RunningServer,
+  visitor: ConsoleClient,
+  csrfToken: string,
+  password: string,
+  email = TEST_STAFF_EMAIL,
+): Promise<number> {
   const body = new URLSearchParams({ csrf_token: csrfToken, email, password }).toString();
   const url = new URL('/console/login', server.url);
   return new Promise((resolve, reject) => {
@@ -22,7 +29,12 @@ function signInFrom(localAddress: string, server: RunningServer, visitor: Consol
         path: url.pathname,
         method: 'POST',
         localAddress,
-        headers: { 'content-type': 'application/x-www-form-urlencoded', origin: server.url, cookie: visitor.cookieHeader, 'content-length': Buffer.byteLength(body) },
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          origin: server.url,
+          cookie: visitor.cookieHeader,
+          'content-length': Buffer.byteLength(body),
+        },
       },
       (res) => {
         res.resume();
@@ -38,10 +50,14 @@ function signInFrom(localAddress: string, server: RunningServer, visitor: Consol
 function connected(server: RunningServer, count: number): Promise<Socket[]> {
   const { hostname, port } = new URL(server.url);
   return Promise.all(
-    Array.from({ length: count }, () => new Promise<Socket>((resolve, reject) => {
-      const socket = connect(Number(port), hostname, () => resolve(socket));
-      socket.on('error', reject);
-    })),
+    Array.from(
+      { length: count },
+      () =>
+        new Promise<Socket>((resolve, reject) => {
+          const socket = connect(Number(port), hostname, () => resolve(socket));
+          socket.on('error', reject);
+        }),
+    ),
   );
 }
 
@@ -58,8 +74,10 @@ test('/health answers within a second while a flood of sign-ins is hashed', asyn
     const host = new URL(server.url).host;
     const guess = (i: number) => {
       const body = new URLSearchParams({ csrf_token: csrfToken, password: `guess-${i}` }).toString();
-      return `POST /console/login HTTP/1.1\r\nhost: ${host}\r\norigin: ${server.url}\r\ncookie: ${visitor.cookieHeader}\r\n` +
-        `content-type: application/x-www-form-urlencoded\r\ncontent-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`;
+      return (
+        `POST /console/login HTTP/1.1\r\nhost: ${host}\r\norigin: ${server.url}\r\ncookie: ${visitor.cookieHeader}\r\n` +
+        `content-type: application/x-www-form-urlencoded\r\ncontent-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`
+      );
     };
     const flood = await connected(server, 200);
     const [probe] = await connected(server, 1);

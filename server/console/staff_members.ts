@@ -66,7 +66,9 @@ export async function removeStaffMember(db: Queryable, rawEmail: string): Promis
 }
 
 export async function listStaffMembers(db: Queryable): Promise<Array<StaffMember & { password_set_at: Date }>> {
-  const { rows } = await db.query<StaffMember & { password_set_at: Date }>('select id, email, password_set_at from private.staff_members order by email');
+  const { rows } = await db.query<StaffMember & { password_set_at: Date }>(
+    'select id, email, password_set_at from private.staff_members order by email',
+  );
   return rows;
 }
 

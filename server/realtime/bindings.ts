@@ -53,7 +53,10 @@ async function parse(db: Db, raw: unknown): Promise<Parsed | null> {
   if (table !== undefined && table !== null && typeof table !== 'string') return null;
   if (filter !== undefined && filter !== null && typeof filter !== 'string') return null;
   const filterText = typeof filter === 'string' && filter !== '' ? filter : undefined;
-  if (typeof table !== 'string' || table === '*') return filterText ? null : { raw, event, table: typeof table === 'string' ? table : undefined, relation: null, filter: undefined, parsedFilter: null };
+  if (typeof table !== 'string' || table === '*')
+    return filterText
+      ? null
+      : { raw, event, table: typeof table === 'string' ? table : undefined, relation: null, filter: undefined, parsedFilter: null };
   const relation = await relationNamed(db, table);
   if (!relation) return null;
   try {
@@ -132,7 +135,9 @@ export async function checkBindings(db: Db, claims: Claims, requested: unknown[]
 
 /** Whether a binding asks for this change (its row still to be checked). */
 export const bindingWants = (b: Binding, change: { type: string; schema: string; table: string }): boolean =>
-  (b.event === '*' || b.event.toUpperCase() === change.type) && b.schema === change.schema && (b.table === undefined || b.table === '*' || b.table === change.table);
+  (b.event === '*' || b.event.toUpperCase() === change.type) &&
+  b.schema === change.schema &&
+  (b.table === undefined || b.table === '*' || b.table === change.table);
 
 /** `column=op.value`, as realtime-js sends a binding's filter. */
 function parseRealtimeFilter(relation: Relation, text: string): Filter {

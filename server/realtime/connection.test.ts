@@ -61,13 +61,24 @@ describe.each<Vsn>(['1.0.0', '2.0.0'])('serializer %s', (vsn) => {
   test('heartbeats are answered on topic phoenix', async () => {
     const socket = await connect(vsn);
     const ref = socket.send('phoenix', 'heartbeat', {});
-    expect(await socket.next((f) => f.ref === ref)).toEqual({ join_ref: null, ref, topic: 'phoenix', event: 'phx_reply', payload: { status: 'ok', response: {} } });
+    expect(await socket.next((f) => f.ref === ref)).toEqual({
+      join_ref: null,
+      ref,
+      topic: 'phoenix',
+      event: 'phx_reply',
+      payload: { status: 'ok', response: {} },
+    });
   });
 
   test('a join is answered with the ids of its postgres_changes and a system message; a leave ends it', async () => {
     const socket = await connect(vsn);
     const topic = `realtime:idrova-orders-${driver.driverId}`;
-    const ref = socket.send(topic, 'phx_join', joinPayload(driver.accessToken, [ordersBinding(), ordersBinding({ event: 'UPDATE', filter: `driver_id=eq.${driver.driverId}` })]), '7');
+    const ref = socket.send(
+      topic,
+      'phx_join',
+      joinPayload(driver.accessToken, [ordersBinding(), ordersBinding({ event: 'UPDATE', filter: `driver_id=eq.${driver.driverId}` })]),
+      '7',
+    );
     const reply = await socket.next((f) => f.ref === ref);
     expect(reply).toMatchObject({ join_ref: '7', topic, event: 'phx_reply', payload: { status: 'ok' } });
     const changes = (reply.payload.response as { postgres_changes: Record<string, unknown>[] }).postgres_changes;
@@ -76,7 +87,11 @@ describe.each<Vsn>(['1.0.0', '2.0.0'])('serializer %s', (vsn) => {
       { id: expect.any(Number), event: 'UPDATE', schema: 'public', table: 'online_orders', filter: `driver_id=eq.${driver.driverId}` },
     ]);
     expect(changes[0].id).not.toBe(changes[1].id);
-    expect(await socket.next((f) => f.event === 'system')).toMatchObject({ topic, join_ref: '7', payload: { status: 'ok', extension: 'postgres_changes' } });
+    expect(await socket.next((f) => f.event === 'system')).toMatchObject({
+      topic,
+      join_ref: '7',
+      payload: { status: 'ok', extension: 'postgres_changes' },
+    });
 
     const leave = socket.send(topic, 'phx_leave', {}, '7');
     expect(await socket.next((f) => f.ref === leave)).toMatchObject({ event: 'phx_reply', payload: { status: 'ok' } });
@@ -100,7 +115,10 @@ describe('tokens and refused joins', () => {
   ])('%s', async (_label, token, bindings) => {
     const socket = await connect('2.0.0');
     const ref = socket.send('realtime:x', 'phx_join', joinPayload(token(), bindings), '1');
-    expect(await socket.next((f) => f.ref === ref)).toMatchObject({ event: 'phx_reply', payload: { status: 'error', response: { reason: expect.any(String) } } });
+    expect(await socket.next((f) => f.ref === ref)).toMatchObject({
+      event: 'phx_reply',
+      payload: { status: 'error', response: { reason: expect.any(String) } },
+    });
   });
 
   test('a socket without a valid project key is refused', async () => {
@@ -117,7 +135,10 @@ describe('tokens and refused joins', () => {
     const orderId = await postOrder(server);
     await claim(driver, orderId);
     const change = await socket.next((f) => f.event === 'postgres_changes');
-    expect(change.payload).toMatchObject({ ids: [expect.any(Number)], data: { type: 'UPDATE', table: 'online_orders', record: { order_id: orderId, driver_id: driver.driverId } } });
+    expect(change.payload).toMatchObject({
+      ids: [expect.any(Number)],
+      data: { type: 'UPDATE', table: 'online_orders', record: { order_id: orderId, driver_id: driver.driverId } },
+    });
   });
 
   test('an access_token update with a bad token closes the channel with a system error', async () => {

@@ -79,13 +79,19 @@ export class RealtimeConnection {
 
   private system(channel: Channel, status: 'ok' | 'error', extension: string, message: string): void {
     this.send({
-      join_ref: channel.joinRef, ref: null, topic: channel.topic, event: 'system',
+      join_ref: channel.joinRef,
+      ref: null,
+      topic: channel.topic,
+      event: 'system',
       payload: { channel: subTopic(channel.topic), extension, message, status },
     });
   }
 
   private tokensChanged(): void {
-    this.shared.tokens.set(this, [...this.channels.values()].map((c) => tokenIdentity(c.claims)));
+    this.shared.tokens.set(
+      this,
+      [...this.channels.values()].map((c) => tokenIdentity(c.claims)),
+    );
   }
 
   private current(channel: Channel): boolean {

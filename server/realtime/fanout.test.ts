@@ -29,7 +29,10 @@ beforeAll(async () => {
   anon = claimsOf(server.anonKey);
   relation = (await catalogFor(server.ctx.db)).relations.get('online_orders')!;
   const orderId = await postOrder(server);
-  const { rows } = await server.ctx.db.query<{ id: string }>('select realtime_change_id::text as id from realtime_local.online_orders where order_id = $1', [orderId]);
+  const { rows } = await server.ctx.db.query<{ id: string }>(
+    'select realtime_change_id::text as id from realtime_local.online_orders where order_id = $1',
+    [orderId],
+  );
   change = { schema: 'public', table: 'online_orders', type: 'INSERT', pk: { order_id: orderId }, old_pk: null, change_id: Number(rows[0].id) };
   const leaving = await signUpDriver(server);
   signedOut = claimsOf(leaving.accessToken);
@@ -56,12 +59,18 @@ function subscriber(claims: Claims, held: Binding[], seen: Seen): Subscriber {
 function counting(query?: Db['query']): { db: Db; statements: string[] } {
   const real = server.ctx.db;
   const statements: string[] = [];
-  const counted = (q: Queryable): Db['query'] => (sql, params) => (statements.push(sql), (query ?? q.query.bind(q))(sql, params));
+  const counted =
+    (q: Queryable): Db['query'] =>
+    (sql, params) => (statements.push(sql), (query ?? q.query.bind(q))(sql, params));
   const db = new Proxy(real, {
     get: (target, key) =>
-      key === 'query' ? counted(real)
-      : key === 'transaction' ? (fn: (tx: Queryable) => Promise<unknown>) => real.transaction((tx) => fn({ query: counted(tx) }))
-      : typeof target[key as keyof Db] === 'function' ? (target[key as keyof Db] as () => unknown).bind(target) : target[key as keyof Db],
+      key === 'query'
+        ? counted(real)
+        : key === 'transaction'
+          ? (fn: (tx: Queryable) => Promise<unknown>) => real.transaction((tx) => fn({ query: counted(tx) }))
+          : typeof target[key as keyof Db] === 'function'
+            ? (target[key as keyof Db] as () => unknown).bind(target)
+            : target[key as keyof Db],
   });
   return { db, statements };
 }
@@ -74,7 +83,11 @@ async function fanOut(db: Db, subscribers: Subscriber[]): Promise<void> {
 test('fifty sockets of one driver with identical and filtered bindings, another driver and anon wildcard bindings: three statements', async () => {
   const { db, statements } = counting();
   const mine = await bindings(drivers[0], [
-    ordersBinding(), ordersBinding(), everyTable, ordersBinding({ filter: 'status=eq.ready_for_pickup' }), ordersBinding({ filter: 'status=eq.delivered' }),
+    ordersBinding(),
+    ordersBinding(),
+    everyTable,
+    ordersBinding({ filter: 'status=eq.ready_for_pickup' }),
+    ordersBinding({ filter: 'status=eq.delivered' }),
   ]);
   const seen = Array.from({ length: 50 }, () => ({ delivered: [], ended: 0 }) as Seen);
   const others = { delivered: [], ended: 0 } as Seen;
@@ -117,7 +130,8 @@ test('a signed-out session is told so and gets nothing; the others on the same s
 
 test('a failing statement delivers nothing', async () => {
   const { db } = counting((sql, params) =>
-    sql.includes('realtime_local') ? Promise.reject(Object.assign(new Error('check failed'), { code: '57014' })) : server.ctx.db.query(sql, params));
+    sql.includes('realtime_local') ? Promise.reject(Object.assign(new Error('check failed'), { code: '57014' })) : server.ctx.db.query(sql, params),
+  );
   const seen = { delivered: [], ended: 0 } as Seen;
   await fanOut(db, [subscriber(drivers[0], await bindings(drivers[0], [ordersBinding()]), seen)]);
   expect(seen).toEqual({ delivered: [], ended: 0 });

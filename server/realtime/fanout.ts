@@ -77,7 +77,8 @@ function groupBy<T>(items: T[], key: (item: T) => string): T[][] {
   return [...groups.values()];
 }
 
-const chunks = <T>(items: T[], size: number): T[][] => Array.from({ length: Math.ceil(items.length / size) }, (_, i) => items.slice(i * size, (i + 1) * size));
+const chunks = <T>(items: T[], size: number): T[][] =>
+  Array.from({ length: Math.ceil(items.length / size) }, (_, i) => items.slice(i * size, (i + 1) * size));
 
 /** The sends of a change in parts, each ready when the statement deciding it answers; call them in order. */
 export type Sends = Promise<() => void>[];
@@ -93,7 +94,12 @@ const columnsOf = (relation: Relation, names: string[]) => names.map((name) => (
  * subscribers it decided.
  */
 export async function prepareFanOut(
-  db: Db, change: ChangeNotice, relation: Relation, subscribers: Subscriber[], commitTimestamp: string, shared: FanOutShared,
+  db: Db,
+  change: ChangeNotice,
+  relation: Relation,
+  subscribers: Subscriber[],
+  commitTimestamp: string,
+  shared: FanOutShared,
 ): Promise<Sends> {
   if (subscribers.length === 0) return [];
   const privileges = await shared.privileges.readable(db, relation, [...new Set(subscribers.map((s) => s.claims.role))]);
@@ -124,7 +130,7 @@ export async function prepareFanOut(
     if (!b.matchesNothing && !slot.has(key)) slot.set(key, filters.push(b.parsedFilter) - 1);
   }
   const image = shared.statements.run(() => readImage(db, relation, changeId, filters)).catch(() => null);
-  const oldRecord = change.type === 'UPDATE' ? change.old_pk ?? {} : {};
+  const oldRecord = change.type === 'UPDATE' ? (change.old_pk ?? {}) : {};
   // The record differs only by the columns a role may read: one per role.
   const dataByRole = new Map<string, ChangeData>();
   const dataFor = (role: string, readable: string[], row: Record<string, unknown>) => {
@@ -136,8 +142,23 @@ export async function prepareFanOut(
     return data;
   };
 
-  return chunks(groupBy(readers, (s) => JSON.stringify(s.claims)), CLAIMS_PER_STATEMENT).map(async (part) => {
-    const [row, seen] = await Promise.all([image, shared.statements.run(() => visibleTo(db, relation, changeId, part.map((g) => g[0].claims))).catch(() => null)]);
+  return chunks(
+    groupBy(readers, (s) => JSON.stringify(s.claims)),
+    CLAIMS_PER_STATEMENT,
+  ).map(async (part) => {
+    const [row, seen] = await Promise.all([
+      image,
+      shared.statements
+        .run(() =>
+          visibleTo(
+            db,
+            relation,
+            changeId,
+            part.map((g) => g[0].claims),
+          ),
+        )
+        .catch(() => null),
+    ]);
     if (!row || !seen) return () => {};
     const sends: (() => void)[] = [];
     part.forEach((group, i) => {
@@ -149,7 +170,8 @@ export async function prepareFanOut(
       const readable = readableBy(group[0]);
       const data = dataFor(group[0].claims.role, readable, row.row);
       // A filter on a column the role cannot read matches nothing.
-      const matches = (b: Binding) => !b.matchesNothing && row.matches[slot.get(b.filter ?? '')!] && (!b.parsedFilter || readable.includes(b.parsedFilter.column));
+      const matches = (b: Binding) =>
+        !b.matchesNothing && row.matches[slot.get(b.filter ?? '')!] && (!b.parsedFilter || readable.includes(b.parsedFilter.column));
       for (const s of group) {
         const ids = s.bindings.filter(matches).map((b) => b.id);
         if (ids.length) sends.push(() => s.deliver(ids, data));

@@ -32,7 +32,11 @@ export function attachRealtime(server: Server, ctx: ServerContext, limits: Realt
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   const connections = new Set<RealtimeConnection>();
   const shared: RealtimeShared = {
-    db: ctx.db, jwtSecret: ctx.jwtSecret, limits, sessions: new EndedSessions(ctx.db), tokens: tokenUseFor(limits.maxSocketsPerToken),
+    db: ctx.db,
+    jwtSecret: ctx.jwtSecret,
+    limits,
+    sessions: new EndedSessions(ctx.db),
+    tokens: tokenUseFor(limits.maxSocketsPerToken),
   };
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -76,11 +80,16 @@ export function attachRealtime(server: Server, ctx: ServerContext, limits: Realt
       return relation ? prepareFanOut(ctx.db, change, relation, subscribers, commitTimestamp, fanOutShared) : [];
     })().catch((): Sends => []);
     // Once the change before is sent, each part goes as soon as it is decided.
-    queue = queue.then(async () => {
-      for (const part of await sends) (await part.catch(() => () => {}))();
-    }).catch(() => {});
+    queue = queue
+      .then(async () => {
+        for (const part of await sends) (await part.catch(() => () => {}))();
+      })
+      .catch(() => {});
   };
-  const prune = setInterval(() => void ctx.db.query('select realtime_local.prune_images($1::interval)', [IMAGE_KEEP]).catch(() => {}), PRUNE_EVERY_MS);
+  const prune = setInterval(
+    () => void ctx.db.query('select realtime_local.prune_images($1::interval)', [IMAGE_KEEP]).catch(() => {}),
+    PRUNE_EVERY_MS,
+  );
   prune.unref();
   // Not queued behind the changes: an ended session stops receiving at once.
   const onSessionEnded = (id: string) => {

@@ -14,15 +14,20 @@ beforeAll(async () => {
 afterAll(() => server?.close());
 
 const policies = (schema: string) =>
-  server.ctx.db.query<{ policyname: string; permissive: string; roles: string; qual: string }>(
-    `select policyname, permissive, roles::text as roles, qual from pg_policies
-     where schemaname = $1 and tablename = 'online_orders' and cmd in ('SELECT', 'ALL') order by policyname`, [schema],
-  ).then((r) => r.rows);
+  server.ctx.db
+    .query<{ policyname: string; permissive: string; roles: string; qual: string }>(
+      `select policyname, permissive, roles::text as roles, qual from pg_policies
+     where schemaname = $1 and tablename = 'online_orders' and cmd in ('SELECT', 'ALL') order by policyname`,
+      [schema],
+    )
+    .then((r) => r.rows);
 
 const imageColumns = async () =>
-  (await server.ctx.db.query<{ name: string }>(
-    "select attname::text as name from pg_attribute where attrelid = 'realtime_local.online_orders'::regclass and attnum > 0 and not attisdropped",
-  )).rows.map((r) => r.name);
+  (
+    await server.ctx.db.query<{ name: string }>(
+      "select attname::text as name from pg_attribute where attrelid = 'realtime_local.online_orders'::regclass and attnum > 0 and not attisdropped",
+    )
+  ).rows.map((r) => r.name);
 
 test('the image table has the select rules of its table, word for word', async () => {
   const source = await policies('public');

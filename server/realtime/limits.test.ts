@@ -38,7 +38,14 @@ async function socket(target = server) {
 type Socket = Awaited<ReturnType<typeof socket>>;
 
 async function joinWith(s: Socket, topic: string, token: string | undefined, bindings = 1) {
-  const ref = s.send(topic, 'phx_join', joinPayload(token, Array.from({ length: bindings }, () => everyTable)));
+  const ref = s.send(
+    topic,
+    'phx_join',
+    joinPayload(
+      token,
+      Array.from({ length: bindings }, () => everyTable),
+    ),
+  );
   return s.next(replyTo(ref));
 }
 
@@ -75,12 +82,16 @@ test.each<[string, () => Promise<string | undefined>]>([
   // Another token is counted apart.
   expect(statusOf(await joinWith(extra, 'realtime:other', other.accessToken))).toBe('ok');
   holders[0].close();
-  await within((async () => {
-    for (let n = 0; ; n++) {
-      if (statusOf(await joinWith(extra, `realtime:retry-${n}`, token)) === 'ok') return;
-      await sleep(50);
-    }
-  })(), 5000, 'a join once a holder closed');
+  await within(
+    (async () => {
+      for (let n = 0; ; n++) {
+        if (statusOf(await joinWith(extra, `realtime:retry-${n}`, token)) === 'ok') return;
+        await sleep(50);
+      }
+    })(),
+    5000,
+    'a join once a holder closed',
+  );
 });
 
 test('a socket that closes while its join is still being checked holds no place afterwards', async () => {
@@ -106,7 +117,8 @@ test('supabase-js reports a refused join as CHANNEL_ERROR with the reason', asyn
   try {
     const error = await within(
       new Promise<Error | undefined>((resolve) => channel.subscribe((status, err) => status === 'CHANNEL_ERROR' && resolve(err))),
-      10_000, 'CHANNEL_ERROR',
+      10_000,
+      'CHANNEL_ERROR',
     );
     expect(error?.message).toMatch(/too many connections/i);
   } finally {

@@ -24,7 +24,9 @@ test('within the TTL the roles are not asked again; after it, a revoke shows', a
   const first = await privileges.readable(db, relation, ['authenticated', 'anon']);
   expect(first.get('authenticated')).toContain('customer_name');
   expect(first.get('anon')).toEqual([]);
-  await real.exec('revoke select on public.online_orders from authenticated; grant select (order_id, status) on public.online_orders to authenticated');
+  await real.exec(
+    'revoke select on public.online_orders from authenticated; grant select (order_id, status) on public.online_orders to authenticated',
+  );
   expect((await privileges.readable(db, relation, ['authenticated'])).get('authenticated')).toContain('customer_name');
   expect(statements).toBe(1);
   await sleep(400);

@@ -41,25 +41,33 @@ async function signedIn(): Promise<SignedIn> {
   return { driver, email: session.user.email, refreshToken: session.refresh_token };
 }
 
-const refresh = (refreshToken: string) =>
-  call(server, '/auth/v1/token?grant_type=refresh_token', { body: { refresh_token: refreshToken } });
+const refresh = (refreshToken: string) => call(server, '/auth/v1/token?grant_type=refresh_token', { body: { refresh_token: refreshToken } });
 
 const cases: [string, (d: SignedIn) => Promise<void>][] = [
-  ['signing out', async ({ driver }) => {
-    expect((await driver.client.auth.signOut()).error).toBeNull();
-  }],
-  ['replaying a used refresh token', async ({ refreshToken }) => {
-    expect((await refresh(refreshToken)).status).toBe(200);
-    expect((await refresh(refreshToken)).status).toBe(400);
-  }],
-  ['a new password set from another session', async ({ email }) => {
-    const other = clientFor(server, server.anonKey);
-    expect((await other.auth.signInWithPassword({ email, password: 'Test-password-1' })).error).toBeNull();
-    expect((await other.auth.updateUser({ password: 'Another-password-2' })).error).toBeNull();
-  }],
+  [
+    'signing out',
+    async ({ driver }) => {
+      expect((await driver.client.auth.signOut()).error).toBeNull();
+    },
+  ],
+  [
+    'replaying a used refresh token',
+    async ({ refreshToken }) => {
+      expect((await refresh(refreshToken)).status).toBe(200);
+      expect((await refresh(refreshToken)).status).toBe(400);
+    },
+  ],
+  [
+    'a new password set from another session',
+    async ({ email }) => {
+      const other = clientFor(server, server.anonKey);
+      expect((await other.auth.signInWithPassword({ email, password: 'Test-password-1' })).error).toBeNull();
+      expect((await other.auth.updateUser({ password: 'Another-password-2' })).error).toBeNull();
+    },
+  ],
 ];
 
-test.each(cases)('%s closes the session\'s channels at once; its token can no longer join', async (label, end) => {
+test.each(cases)("%s closes the session's channels at once; its token can no longer join", async (label, end) => {
   const d = await signedIn();
   // The app's own channel, through supabase-js.
   const received: string[] = [];
@@ -72,17 +80,29 @@ test.each(cases)('%s closes the session\'s channels at once; its token can no lo
   // The same access token kept by someone else, on a raw socket beside a bystander's channel.
   const kept = await openSocket(server, server.anonKey);
   open.push(kept);
-  for (const [topic, token] of [['realtime:kept', d.driver.accessToken], ['realtime:watch', watcher.accessToken]]) {
+  for (const [topic, token] of [
+    ['realtime:kept', d.driver.accessToken],
+    ['realtime:watch', watcher.accessToken],
+  ]) {
     expect(statusOf(await kept.next(replyTo(kept.send(topic, 'phx_join', joinPayload(token, [ordersBinding()])))))).toBe('ok');
   }
   const before = await postOrder(server);
   await kept.next(changeOf('realtime:kept', before));
-  await within((async () => { while (!received.some((r) => r.includes(before))) await sleep(20); })(), 5000, 'the app channel\'s change');
+  await within(
+    (async () => {
+      while (!received.some((r) => r.includes(before))) await sleep(20);
+    })(),
+    5000,
+    "the app channel's change",
+  );
 
   await end(d);
   const closing = (f: Frame) => f.topic === 'realtime:kept' && f.event === 'phx_close';
   await within(kept.next(closing), 5000, 'closing the kept channel');
-  expect(kept.frames.find((f) => f.topic === 'realtime:kept' && f.event === 'system' && statusOf(f) === 'error')?.payload).toMatchObject({ status: 'error', message: expect.stringMatching(/session/) });
+  expect(kept.frames.find((f) => f.topic === 'realtime:kept' && f.event === 'system' && statusOf(f) === 'error')?.payload).toMatchObject({
+    status: 'error',
+    message: expect.stringMatching(/session/),
+  });
 
   // Changes go out in commit order: once the bystander has both later orders, nothing more is on its way.
   const after = [await postOrder(server), await postOrder(server)];
@@ -96,5 +116,9 @@ test.each(cases)('%s closes the session\'s channels at once; its token can no lo
   const rejoin = await kept.next(replyTo(kept.send('realtime:again', 'phx_join', joinPayload(d.driver.accessToken, [ordersBinding()]))));
   expect([statusOf(rejoin), reasonOf(rejoin)]).toEqual(['error', expect.stringMatching(/session/)]);
   kept.send('realtime:watch', 'access_token', { access_token: d.driver.accessToken });
-  await within(kept.next((f) => f.topic === 'realtime:watch' && f.event === 'phx_close'), 5000, 'refusing the ended token on a live channel');
+  await within(
+    kept.next((f) => f.topic === 'realtime:watch' && f.event === 'phx_close'),
+    5000,
+    'refusing the ended token on a live channel',
+  );
 });

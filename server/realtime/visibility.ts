@@ -16,7 +16,12 @@ const bounded = (db: Db): Queryable => ({
 
 /** A boolean[] as PostgreSQL writes it ('{t,f,NULL}'): true, false, or null per element. */
 function booleans(text: string): (boolean | null)[] {
-  return text === '{}' ? [] : text.slice(1, -1).split(',').map((flag) => (flag === 't' ? true : flag === 'f' ? false : null));
+  return text === '{}'
+    ? []
+    : text
+        .slice(1, -1)
+        .split(',')
+        .map((flag) => (flag === 't' ? true : flag === 'f' ? false : null));
 }
 
 export interface Image {

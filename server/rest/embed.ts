@@ -30,13 +30,16 @@ function resolveEmbedding(catalog: Catalog, parent: Relation, item: Extract<Sele
       if (target) candidates.push({ fk, target, many: true, on: fk.toColumns.map((c, i) => [c, fk.fromColumns[i]]) });
     }
   }
-  const hinted = candidates.filter((c) =>
-    item.hints.every((h) => h === c.fk.name || c.fk.fromColumns.includes(h) || h === c.target.name),
-  );
+  const hinted = candidates.filter((c) => item.hints.every((h) => h === c.fk.name || c.fk.fromColumns.includes(h) || h === c.target.name));
   if (hinted.length === 1) return hinted[0];
   if (hinted.length > 1) {
-    throw restError(300, 'PGRST201', `Could not embed because more than one relationship was found for '${parent.name}' and '${item.name}'`, null,
-      `Try changing '${item.name}' to one of: ${hinted.map((c) => `'${item.name}!${c.fk.name}'`).join(', ')}`);
+    throw restError(
+      300,
+      'PGRST201',
+      `Could not embed because more than one relationship was found for '${parent.name}' and '${item.name}'`,
+      null,
+      `Try changing '${item.name}' to one of: ${hinted.map((c) => `'${item.name}!${c.fk.name}'`).join(', ')}`,
+    );
   }
   throw restError(400, 'PGRST200', `Could not find a relationship between '${parent.name}' and '${item.name}' in the schema cache`);
 }
@@ -48,7 +51,10 @@ export class SelectBuilder {
   readonly innerConditions: string[] = [];
 
   /** `maxBytes`: the most JSON one embedded array may hold (see response_cap.ts). */
-  constructor(private readonly catalog: Catalog, private readonly maxBytes: number) {}
+  constructor(
+    private readonly catalog: Catalog,
+    private readonly maxBytes: number,
+  ) {}
 
   /** The select expressions for `items` over rows of `relation` aliased `at`. */
   list(relation: Relation, at: string, items: SelectItem[], top = true): string {

@@ -26,7 +26,8 @@ function statusFor(code: string, role: Claims['role']): number {
   const cls = code.slice(0, 2);
   if (cls === '22' || cls === '23') return 400;
   if (cls === '53') return 503;
-  if (cls === '08' || cls === '53' || cls === '54' || cls === '57' || cls === '58' || cls === 'XX' || cls === 'P0' || cls === 'F0' || cls === 'HV') return 500;
+  if (cls === '08' || cls === '53' || cls === '54' || cls === '57' || cls === '58' || cls === 'XX' || cls === 'P0' || cls === 'F0' || cls === 'HV')
+    return 500;
   return 400;
 }
 
@@ -35,7 +36,8 @@ export function toHttpError(error: unknown, role: Claims['role']): HttpError {
   if (error instanceof HttpError) return error;
   const pg = (error ?? {}) as PgError;
   // The role step refused a token whose session has ended: as an expired one.
-  if (pg.code === SESSION_ENDED.code && pg.message === SESSION_ENDED.message) return restError(401, 'PGRST301', 'JWT expired or invalid', 'The session of this token has ended');
+  if (pg.code === SESSION_ENDED.code && pg.message === SESSION_ENDED.message)
+    return restError(401, 'PGRST301', 'JWT expired or invalid', 'The session of this token has ended');
   if (typeof pg.code === 'string' && /^[0-9A-Z]{5}$/.test(pg.code)) {
     return restError(
       statusFor(pg.code, role),

@@ -38,7 +38,8 @@ async function jsonBody(req: IncomingMessage): Promise<unknown> {
   try {
     raw = await readBody(req);
   } catch (error) {
-    if (error instanceof HttpError && error.status === 413) throw restError(413, 'PGRST413', 'Payload Too Large', 'The request body is larger than 1 MB');
+    if (error instanceof HttpError && error.status === 413)
+      throw restError(413, 'PGRST413', 'Payload Too Large', 'The request body is larger than 1 MB');
     throw error;
   }
   const text = raw.toString('utf8');
@@ -73,7 +74,15 @@ function checkProfile(req: IncomingMessage): void {
   }
 }
 
-async function handleRpc(req: IncomingMessage, url: URL, name: string, ctx: ServerContext, claims: Claims, limits: RestLimits, presence: ClientPresence): Promise<RestResult> {
+async function handleRpc(
+  req: IncomingMessage,
+  url: URL,
+  name: string,
+  ctx: ServerContext,
+  claims: Claims,
+  limits: RestLimits,
+  presence: ClientPresence,
+): Promise<RestResult> {
   let args: Record<string, unknown>;
   if (req.method === 'GET' || req.method === 'HEAD') {
     args = Object.fromEntries(url.searchParams);
@@ -92,13 +101,22 @@ async function handleRpc(req: IncomingMessage, url: URL, name: string, ctx: Serv
   if (wantsSingle(req) && fn.returnsSet) {
     // A set asked for as one object: PostgREST's rule of exactly one row.
     const rows = JSON.parse(result.body ?? '[]') as unknown[];
-    if (rows.length !== 1) throw restError(406, 'PGRST116', 'JSON object requested, multiple (or no) rows returned', `The result contains ${rows.length} rows`);
+    if (rows.length !== 1)
+      throw restError(406, 'PGRST116', 'JSON object requested, multiple (or no) rows returned', `The result contains ${rows.length} rows`);
     return { ...result, body: JSON.stringify(rows[0]) };
   }
   return result;
 }
 
-async function handleTable(req: IncomingMessage, url: URL, name: string, ctx: ServerContext, claims: Claims, limits: RestLimits, presence: ClientPresence): Promise<RestResult> {
+async function handleTable(
+  req: IncomingMessage,
+  url: URL,
+  name: string,
+  ctx: ServerContext,
+  claims: Claims,
+  limits: RestLimits,
+  presence: ClientPresence,
+): Promise<RestResult> {
   const [catalog, relation] = await lookup(ctx.db, (c) => c.relations.get(name));
   if (!relation) throw unknownTable(name);
   const query = parseTableQuery(req, url, relation, limits);
@@ -132,7 +150,13 @@ async function handleTable(req: IncomingMessage, url: URL, name: string, ctx: Se
  * `parsed`: the request URL as the server already parsed it, when it did. A
  * request whose client disconnects stops taking the database's time.
  */
-export async function handleRest(req: IncomingMessage, res: ServerResponse, ctx: ServerContext, parsed?: URL, limits: RestLimits = DEFAULT_REST_LIMITS): Promise<void> {
+export async function handleRest(
+  req: IncomingMessage,
+  res: ServerResponse,
+  ctx: ServerContext,
+  parsed?: URL,
+  limits: RestLimits = DEFAULT_REST_LIMITS,
+): Promise<void> {
   let role: Claims['role'] = 'anon';
   const presence = presenceOf(res);
   try {
@@ -165,7 +189,11 @@ export async function handleRest(req: IncomingMessage, res: ServerResponse, ctx:
       console.error('REST request failed:', error instanceof Error ? error.message : error);
     }
     if (!res.headersSent) {
-      send(res, { status: http.status, headers: { 'content-type': 'application/json; charset=utf-8' }, body: JSON.stringify(http.body) }, req.method === 'HEAD');
+      send(
+        res,
+        { status: http.status, headers: { 'content-type': 'application/json; charset=utf-8' }, body: JSON.stringify(http.body) },
+        req.method === 'HEAD',
+      );
     } else {
       res.end();
     }

@@ -40,11 +40,21 @@ function measure(items: SelectItem[]): { depth: number; embeds: number } {
 export function checkSelect(items: SelectItem[], limits: RestLimits): void {
   const { depth, embeds } = measure(items);
   if (depth > limits.maxEmbedDepth) {
-    throw restError(400, 'PGRST100', `Embedded resources may nest at most ${limits.maxEmbedDepth} levels deep`,
-      `The select parameter nests ${depth} levels`, 'Read the deeper resources with a request of their own');
+    throw restError(
+      400,
+      'PGRST100',
+      `Embedded resources may nest at most ${limits.maxEmbedDepth} levels deep`,
+      `The select parameter nests ${depth} levels`,
+      'Read the deeper resources with a request of their own',
+    );
   }
   if (embeds > MAX_EMBEDS) {
-    throw restError(400, 'PGRST100', `A select parameter may embed at most ${MAX_EMBEDS} resources`,
-      `The select parameter embeds ${embeds}`, 'Read the other resources with a request of their own');
+    throw restError(
+      400,
+      'PGRST100',
+      `A select parameter may embed at most ${MAX_EMBEDS} resources`,
+      `The select parameter embeds ${embeds}`,
+      'Read the other resources with a request of their own',
+    );
   }
 }

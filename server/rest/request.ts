@@ -41,10 +41,13 @@ function count(name: string, text: string): number {
 
 function headerText(req: IncomingMessage, name: string): string {
   const value = req.headers[name];
-  return Array.isArray(value) ? value.join(',') : value ?? '';
+  return Array.isArray(value) ? value.join(',') : (value ?? '');
 }
 
-const preferItems = (req: IncomingMessage) => headerText(req, 'prefer').split(',').map((s) => s.trim());
+const preferItems = (req: IncomingMessage) =>
+  headerText(req, 'prefer')
+    .split(',')
+    .map((s) => s.trim());
 
 /**
  * Every write commits here (PostgREST's db-tx-end = commit). A write asking
@@ -54,8 +57,13 @@ const preferItems = (req: IncomingMessage) => headerText(req, 'prefer').split(',
 export function refuseRollback(req: IncomingMessage): void {
   if (req.method === 'GET' || req.method === 'HEAD') return;
   if (preferItems(req).includes('tx=rollback')) {
-    throw restError(400, 'PGRST122', 'Invalid preferences: tx=rollback', 'This server commits every write it runs',
-      'Send the request without tx=rollback in its Prefer header');
+    throw restError(
+      400,
+      'PGRST122',
+      'Invalid preferences: tx=rollback',
+      'This server commits every write it runs',
+      'Send the request without tx=rollback in its Prefer header',
+    );
   }
 }
 
@@ -66,7 +74,9 @@ export function parsePrefer(req: IncomingMessage): Prefer {
 }
 
 export const wantsSingle = (req: IncomingMessage) =>
-  headerText(req, 'accept').split(',').some((a) => a.trim().startsWith('application/vnd.pgrst.object+json'));
+  headerText(req, 'accept')
+    .split(',')
+    .some((a) => a.trim().startsWith('application/vnd.pgrst.object+json'));
 
 export function parseTableQuery(req: IncomingMessage, url: URL, relation: Relation, limits: RestLimits): TableQuery {
   const params = url.searchParams;

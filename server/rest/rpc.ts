@@ -11,23 +11,25 @@ import { ident, Params } from '../sql/sql_text';
 
 export function findFunction(catalog: Catalog, name: string, argNames: string[]): DbFunction | undefined {
   return (catalog.functions.get(name) ?? []).find(
-    (fn) =>
-      argNames.every((a) => fn.args.some((arg) => arg.name === a)) &&
-      fn.args.every((arg) => arg.hasDefault || argNames.includes(arg.name)),
+    (fn) => argNames.every((a) => fn.args.some((arg) => arg.name === a)) && fn.args.every((arg) => arg.hasDefault || argNames.includes(arg.name)),
   );
 }
 
 export function unknownFunction(name: string, argNames: string[]) {
   const withArgs = argNames.length ? `with parameters ${[...argNames].sort().join(', ')}` : 'without parameters';
-  return restError(404, 'PGRST202', `Could not find the function public.${name}(${[...argNames].sort().join(', ')}) in the schema cache`, `Searched for the function public.${name} ${withArgs} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`);
+  return restError(
+    404,
+    'PGRST202',
+    `Could not find the function public.${name}(${[...argNames].sort().join(', ')}) in the schema cache`,
+    `Searched for the function public.${name} ${withArgs} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
+  );
 }
 
 /**
  * GET and HEAD must not change anything, so a procedure declared VOLATILE is
  * refused there, as a write in a read-only transaction is: 405, 25006.
  */
-export const volatileOnRead = (name: string) =>
-  restError(405, '25006', `cannot execute ${name}() in a read-only transaction`);
+export const volatileOnRead = (name: string) => restError(405, '25006', `cannot execute ${name}() in a read-only transaction`);
 
 /** JSON values as the text PostgreSQL reads for the declared type. */
 function asText(value: unknown): string | null {

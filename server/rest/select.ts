@@ -52,7 +52,8 @@ export function parseSelect(text: string): SelectItem[] {
     }
     if (text[pos] === '(') {
       pos++;
-      if (++depth > MAX_EMBED_DEPTH) throw parseError(`failed to parse select parameter (${text})`, `embedded relations nest deeper than ${MAX_EMBED_DEPTH} levels`);
+      if (++depth > MAX_EMBED_DEPTH)
+        throw parseError(`failed to parse select parameter (${text})`, `embedded relations nest deeper than ${MAX_EMBED_DEPTH} levels`);
       const children = list();
       depth--;
       if (text[pos] !== ')' || children.length === 0) throw fail();

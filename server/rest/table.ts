@@ -23,8 +23,12 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 const OBJECT_TYPE = 'application/vnd.pgrst.object+json; charset=utf-8';
 
 const notOneRow = (n: number) =>
-  restError(406, 'PGRST116', 'JSON object requested, multiple (or no) rows returned',
-    n === 0 ? 'The result contains 0 rows' : `Results contain ${n} rows, application/vnd.pgrst.object+json requires 1 row`);
+  restError(
+    406,
+    'PGRST116',
+    'JSON object requested, multiple (or no) rows returned',
+    n === 0 ? 'The result contains 0 rows' : `Results contain ${n} rows, application/vnd.pgrst.object+json requires 1 row`,
+  );
 
 type Aggregated = {
   n: number;
@@ -82,7 +86,15 @@ const isObject = (v: unknown): v is Body => typeof v === 'object' && v !== null 
 const invalidBody = () => restError(400, 'PGRST102', 'Empty or invalid json');
 
 /** Runs a data-changing statement and answers as PostgREST does for it. */
-async function mutate(tx: Queryable, catalog: Catalog, relation: Relation, query: TableQuery, statement: string, params: Params, status: number): Promise<RestResult> {
+async function mutate(
+  tx: Queryable,
+  catalog: Catalog,
+  relation: Relation,
+  query: TableQuery,
+  statement: string,
+  params: Params,
+  status: number,
+): Promise<RestResult> {
   if (!query.prefer.representation) {
     // No RETURNING: a caller may write rows it is not allowed to read back.
     const result = await tx.query(statement, params.values);
@@ -119,9 +131,10 @@ function onConflict(relation: Relation, query: TableQuery, names: string[]): str
   const target = bodyColumns(relation, query.onConflict ?? relation.primaryKey);
   if (target.length === 0) throw restError(400, 'PGRST100', `'${relation.name}' has no primary key: name the conflict columns with on_conflict`);
   const updates = names.filter((n) => !target.includes(n));
-  const action = resolution === 'ignore' || updates.length === 0
-    ? 'do nothing'
-    : `do update set ${updates.map((n) => `${ident(n)} = excluded.${ident(n)}`).join(', ')}`;
+  const action =
+    resolution === 'ignore' || updates.length === 0
+      ? 'do nothing'
+      : `do update set ${updates.map((n) => `${ident(n)} = excluded.${ident(n)}`).join(', ')}`;
   return ` on conflict (${target.map(ident).join(', ')}) ${action}`;
 }
 

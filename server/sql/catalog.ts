@@ -99,7 +99,15 @@ select json_build_object(
 interface RawCatalog {
   relations: { name: string; columns: Column[]; primaryKey: string[] }[];
   foreignKeys: ForeignKey[];
-  functions: { name: string; returnsSet: boolean; returns: DbFunction['returns']; volatile: boolean; nargs: number; ndefaults: number; args: { name: string; type: string; mode: string }[] }[];
+  functions: {
+    name: string;
+    returnsSet: boolean;
+    returns: DbFunction['returns'];
+    volatile: boolean;
+    nargs: number;
+    ndefaults: number;
+    args: { name: string; type: string; mode: string }[];
+  }[];
 }
 
 async function readCatalog(q: Queryable): Promise<Catalog> {

@@ -10,8 +10,6 @@ export function restError(status: number, code: string, message: string, details
 /** A request PostgREST could not parse (select, filters, order, limits). */
 export const parseError = (message: string, details: string | null = null) => restError(400, 'PGRST100', message, details);
 
-export const unknownTable = (name: string) =>
-  restError(404, 'PGRST205', `Could not find the table 'public.${name}' in the schema cache`);
+export const unknownTable = (name: string) => restError(404, 'PGRST205', `Could not find the table 'public.${name}' in the schema cache`);
 
-export const unknownColumn = (table: string, column: string) =>
-  restError(400, '42703', `column ${table}.${column} does not exist`);
+export const unknownColumn = (table: string, column: string) => restError(400, '42703', `column ${table}.${column} does not exist`);

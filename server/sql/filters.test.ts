@@ -41,7 +41,9 @@ describe('filters', () => {
   });
 
   test('an unknown column is a 42703', () => {
-    expect(() => filterSql(orders, '"_0"', parseFilter('nope', 'eq.1'), new Params())).toThrow(expect.objectContaining({ body: expect.objectContaining({ code: '42703' }) }));
+    expect(() => filterSql(orders, '"_0"', parseFilter('nope', 'eq.1'), new Params())).toThrow(
+      expect.objectContaining({ body: expect.objectContaining({ code: '42703' }) }),
+    );
   });
 
   test('in lists keep escaped quotes inside quoted items', () => {
@@ -65,7 +67,12 @@ describe('order', () => {
 describe('logic trees', () => {
   test.each([
     ['or', '(status.eq.a,status.is.null)', '(("_0"."status" = $1::text) or ("_0"."status" is null))', ['a']],
-    ['and', '(status.in.(a,b),or(id.is.null,status.not.eq.c))', '(("_0"."status" in ($1::text, $2::text)) and ((("_0"."id" is null) or (not ("_0"."status" = $3::text)))))', ['a', 'b', 'c']],
+    [
+      'and',
+      '(status.in.(a,b),or(id.is.null,status.not.eq.c))',
+      '(("_0"."status" in ($1::text, $2::text)) and ((("_0"."id" is null) or (not ("_0"."status" = $3::text)))))',
+      ['a', 'b', 'c'],
+    ],
     ['not.or', '(status.eq."x,y")', 'not (("_0"."status" = $1::text))', ['x,y']],
   ])('%s=%s', (key, value, sql, values) => {
     const params = new Params();

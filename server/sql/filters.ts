@@ -119,9 +119,7 @@ export const orderSql = (at: string, terms: OrderTerm[]) =>
   terms.map((t) => `${at}.${ident(t.column)} ${t.direction}${t.nulls ? ` nulls ${t.nulls}` : ''}`).join(', ');
 
 /** A filter, or `and`/`or` over conditions: `or=(a.eq.1,and(b.gt.2,c.is.null))`. */
-export type Condition =
-  | { kind: 'filter'; filter: Filter }
-  | { kind: 'logic'; op: 'and' | 'or'; negate: boolean; items: Condition[] };
+export type Condition = { kind: 'filter'; filter: Filter } | { kind: 'logic'; op: 'and' | 'or'; negate: boolean; items: Condition[] };
 
 /** Splits on commas outside parentheses and double quotes. */
 function splitTopLevel(text: string, whole: string): string[] {

@@ -7,8 +7,7 @@ import { randomUUID } from 'crypto';
 import WebSocket from 'ws';
 import { createServer, type CreateServerOptions, type RunningServer } from '../app';
 
-export const startTestServer = (options: CreateServerOptions = {}): Promise<RunningServer> =>
-  createServer({ memory: true, port: 0, ...options });
+export const startTestServer = (options: CreateServerOptions = {}): Promise<RunningServer> => createServer({ memory: true, port: 0, ...options });
 
 /** A PKCE client with its own in-memory session store and no timers. */
 export function appClient(server: Pick<RunningServer, 'url' | 'anonKey'>): BackendClient {

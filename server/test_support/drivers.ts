@@ -40,7 +40,11 @@ export async function signUpDriver(server: RunningServer, options: { approved?: 
   const { data, error } = await client.auth.signUp({ email, password: 'Test-password-1', options: { data: { signup_source: 'idrova_driver_app' } } });
   if (error || !data.user || !data.session) throw error ?? new Error('sign-up gave no session');
   const inserted = await client.from('drivers').insert({
-    auth_user_id: data.user.id, full_name: options.name ?? `Driver ${n}`, phone: `+27 82 000 ${String(n).padStart(4, '0')}`, email, id_number: `ID-${run}-${n}`,
+    auth_user_id: data.user.id,
+    full_name: options.name ?? `Driver ${n}`,
+    phone: `+27 82 000 ${String(n).padStart(4, '0')}`,
+    email,
+    id_number: `ID-${run}-${n}`,
   });
   if (inserted.error) throw inserted.error;
   const me = await client.rpc('my_driver');
@@ -58,9 +62,15 @@ export async function signUpDriver(server: RunningServer, options: { approved?: 
 export async function postOrder(server: RunningServer, customer = 'Test Customer'): Promise<string> {
   const staff = clientFor(server, server.serviceKey);
   const { data, error } = await staff.rpc('staff_post_order', {
-    p_store_id: DEMO_STORE_ID, p_customer_name: customer, p_customer_phone: '+27 71 000 0000',
-    p_delivery_address: '1 Test Street', p_delivery_latitude: -33.93, p_delivery_longitude: 18.86,
-    p_driver_pay: 42.5, p_delivery_distance_km: 3.2, p_total_amount: 199.99,
+    p_store_id: DEMO_STORE_ID,
+    p_customer_name: customer,
+    p_customer_phone: '+27 71 000 0000',
+    p_delivery_address: '1 Test Street',
+    p_delivery_latitude: -33.93,
+    p_delivery_longitude: 18.86,
+    p_driver_pay: 42.5,
+    p_delivery_distance_km: 3.2,
+    p_total_amount: 199.99,
     p_items: [{ catalog_product_id: null, quantity: 2, promo_label: null }],
   });
   if (error) throw error;

@@ -1,8 +1,7 @@
 import { createClient } from '@supabase/supabase-js';
 import { missingAuthClientInternals } from './auth_client_internals';
 
-const authClient = () =>
-  createClient('http://127.0.0.1:54321', 'anon', { auth: { persistSession: false, autoRefreshToken: false } }).auth;
+const authClient = () => createClient('http://127.0.0.1:54321', 'anon', { auth: { persistSession: false, autoRefreshToken: false } }).auth;
 
 describe('the auth client members the app builds on', () => {
   it('are all there in the installed supabase-js', () => {

@@ -36,8 +36,7 @@ const FIELDS = ['stateChangeEmitters'] as const;
 /** The members above that the given auth client lacks; none for the pinned supabase-js. */
 export function missingAuthClientInternals(auth: AuthClient): string[] {
   const client = auth as unknown as Record<string, unknown>;
-  return [
-    ...METHODS.filter((name) => typeof client[name] !== 'function'),
-    ...FIELDS.filter((name) => !(client[name] instanceof Map)),
-  ].map((name) => `auth.${name}`);
+  return [...METHODS.filter((name) => typeof client[name] !== 'function'), ...FIELDS.filter((name) => !(client[name] instanceof Map))].map(
+    (name) => `auth.${name}`,
+  );
 }

@@ -16,7 +16,14 @@ function storedSession(expiresInSeconds = 3600) {
     token_type: 'bearer',
     expires_in: expiresInSeconds,
     expires_at: now + expiresInSeconds,
-    user: { id: 'd1c1a5e0-0000-4000-8000-000000000001', aud: 'authenticated', email: 'driver@idrova.test', app_metadata: {}, user_metadata: {}, created_at: new Date().toISOString() },
+    user: {
+      id: 'd1c1a5e0-0000-4000-8000-000000000001',
+      aud: 'authenticated',
+      email: 'driver@idrova.test',
+      app_metadata: {},
+      user_metadata: {},
+      created_at: new Date().toISOString(),
+    },
   };
 }
 
@@ -36,7 +43,6 @@ afterEach(async () => {
   } catch {}
   globalThis.__IDROVA_CONFIG__ = undefined;
 });
-
 
 describe('authStorageKey', () => {
   it.each([
@@ -138,8 +144,7 @@ describe('SupabaseConfig.initialize with a stored session whose access token has
   let network: 'silent' | 'down' | 'up' | 'refusing';
   const realFetch = globalThis.fetch;
   const renewed = { ...storedSession(), access_token: 'renewed-access', refresh_token: 'renewed-refresh' };
-  const reply = (status: number, body: unknown) =>
-    new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
+  const reply = (status: number, body: unknown) => new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
   const fetchStub = jest.fn((): Promise<Response> => {
     switch (network) {
       case 'silent':
@@ -166,19 +171,16 @@ describe('SupabaseConfig.initialize with a stored session whose access token has
     jest.useRealTimers();
   });
 
-  it.each(['silent', 'down'] as const)(
-    'with a network that is %s, completes without waiting for it, the stored session first',
-    async (state) => {
-      network = state;
-      expect(await settlesUnaided(SupabaseConfig.initialize())).toBe(true);
-      const first = firstEvent();
-      expect(await settlesUnaided(first)).toBe(true);
-      expect(await first).toEqual(['INITIAL_SESSION', 'access-token']);
-      await jest.advanceTimersByTimeAsync(0); // the refresh ticker's first tick
-      expect(fetchStub).toHaveBeenCalled(); // the renewal is under way, in the background
-      expect(storedRefreshToken()).toBe('refresh-token');
-    },
-  );
+  it.each(['silent', 'down'] as const)('with a network that is %s, completes without waiting for it, the stored session first', async (state) => {
+    network = state;
+    expect(await settlesUnaided(SupabaseConfig.initialize())).toBe(true);
+    const first = firstEvent();
+    expect(await settlesUnaided(first)).toBe(true);
+    expect(await first).toEqual(['INITIAL_SESSION', 'access-token']);
+    await jest.advanceTimersByTimeAsync(0); // the refresh ticker's first tick
+    expect(fetchStub).toHaveBeenCalled(); // the renewal is under way, in the background
+    expect(storedRefreshToken()).toBe('refresh-token');
+  });
 
   it('keeps the session while the network is down and renews it once the network is back', async () => {
     network = 'down';

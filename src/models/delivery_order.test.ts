@@ -20,7 +20,10 @@ describe('DeliveryOrder.fromJson', () => {
         placed_at: '2026-12-01T10:00:00Z',
         driver_id: 'ignored',
         stores: { store_name: 'Main Road', location: '1 Main Rd', latitude: -33.9, longitude: 18.4, phone: '021 555 0000' },
-        online_order_items: [{ order_item_id: 'i1', quantity: 3 }, { order_item_id: 'i2', quantity: 1 }],
+        online_order_items: [
+          { order_item_id: 'i1', quantity: 3 },
+          { order_item_id: 'i2', quantity: 1 },
+        ],
       }),
     );
     expect({ ...order }).toEqual({

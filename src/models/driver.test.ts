@@ -7,9 +7,19 @@ describe('Driver.fromJson', () => {
     const d = Driver.fromJson(id);
     expect(d).toMatchObject({ driver_id: 'd-1', full_name: '', approval_status: 'pending', is_online: false });
     for (const key of [
-      'phone', 'email', 'id_number', 'vehicle_type', 'vehicle_registration', 'license_number',
-      'approval_notes', 'rating', 'bank_name', 'bank_account_name', 'bank_account_number',
-      'bank_branch_code', 'bank_account_type',
+      'phone',
+      'email',
+      'id_number',
+      'vehicle_type',
+      'vehicle_registration',
+      'license_number',
+      'approval_notes',
+      'rating',
+      'bank_name',
+      'bank_account_name',
+      'bank_account_number',
+      'bank_branch_code',
+      'bank_account_type',
     ] as const) {
       expect(d[key]).toBeUndefined();
     }
@@ -34,7 +44,11 @@ describe('Driver.fromJson', () => {
       unknown_column: { anything: 1 },
     });
     expect(d).toMatchObject({
-      full_name: 'Thandi M', phone: '0821234567', vehicle_type: 'motorbike', is_online: true, rating: 4.5,
+      full_name: 'Thandi M',
+      phone: '0821234567',
+      vehicle_type: 'motorbike',
+      is_online: true,
+      rating: 4.5,
     });
     expect(d.email).toBeUndefined();
     expect(d.isApproved).toBe(true);

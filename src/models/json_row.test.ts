@@ -15,7 +15,11 @@ test.each([
   expect(optionalValue(row, 'n', isFiniteNumber, reject)).toBe(expected);
 });
 
-test.each([['text', '2'], ['not finite', Infinity], ['a list', [1]]])('optionalValue rejects %s', (_, value) => {
+test.each([
+  ['text', '2'],
+  ['not finite', Infinity],
+  ['a list', [1]],
+])('optionalValue rejects %s', (_, value) => {
   expect(() => optionalValue({ n: value }, 'n', isFiniteNumber, reject)).toThrow('rejected');
 });
 

@@ -21,12 +21,7 @@ export const isFiniteNumber = (value: unknown): value is number => typeof value 
  * `row[key]` when `accepts` takes it, null when it is absent or null; any
  * other value goes to `reject`, which throws the caller's own error.
  */
-export function optionalValue<T>(
-  row: JsonRow,
-  key: string,
-  accepts: (value: unknown) => value is T,
-  reject: (value: unknown) => never,
-): T | null {
+export function optionalValue<T>(row: JsonRow, key: string, accepts: (value: unknown) => value is T, reject: (value: unknown) => never): T | null {
   const value = row[key];
   if (value === undefined || value === null) return null;
   return accepts(value) ? value : reject(value);

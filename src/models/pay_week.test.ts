@@ -37,9 +37,9 @@ const localCases: [string, string, string, string, string][] = [
   ['Sunday night', '2024-05-19T23:59:00', '2024-05-13', '2024-05-20', '2024-05-19'],
   ['a Saturday', '2024-05-18T12:00:00', '2024-05-13', '2024-05-20', '2024-05-19'],
   ['a leap day, week across months', '2024-02-29T08:00:00', '2024-02-26', '2024-03-04', '2024-03-03'],
-  ['New Year\'s Eve, a Sunday night', '2023-12-31T23:30:00', '2023-12-25', '2024-01-01', '2023-12-31'],
-  ['New Year\'s Day, a Monday midnight', '2024-01-01T00:00:00', '2024-01-01', '2024-01-08', '2024-01-07'],
-  ['New Year\'s Day, a Wednesday, week starts the year before', '2025-01-01T09:00:00', '2024-12-30', '2025-01-06', '2025-01-05'],
+  ["New Year's Eve, a Sunday night", '2023-12-31T23:30:00', '2023-12-25', '2024-01-01', '2023-12-31'],
+  ["New Year's Day, a Monday midnight", '2024-01-01T00:00:00', '2024-01-01', '2024-01-08', '2024-01-07'],
+  ["New Year's Day, a Wednesday, week starts the year before", '2025-01-01T09:00:00', '2024-12-30', '2025-01-06', '2025-01-05'],
   // Weeks that hold a daylight-saving change in New York: still Monday 00:00.
   ['a week with the autumn clock change', '2024-11-02T12:00:00', '2024-10-28', '2024-11-04', '2024-11-03'],
   ['the Sunday after the autumn clock change', '2024-11-03T22:00:00', '2024-10-28', '2024-11-04', '2024-11-03'],

@@ -122,7 +122,8 @@ const notifications: Notifications = {
         title,
         body,
         data: payloadData(options.payload),
-        priority: options.priority === 'high' ? ExpoNotifications.AndroidNotificationPriority.HIGH : ExpoNotifications.AndroidNotificationPriority.DEFAULT,
+        priority:
+          options.priority === 'high' ? ExpoNotifications.AndroidNotificationPriority.HIGH : ExpoNotifications.AndroidNotificationPriority.DEFAULT,
         autoDismiss: options.autoCancel ?? true,
         sticky: false,
       },
@@ -165,5 +166,14 @@ const appLifecycle: AppLifecycle = {
 };
 
 export function createPlatformServices(): PlatformServices {
-  return { preferenceStore: nativePreferenceStore(), backgroundService: nativeBackgroundService, geolocation, permissions, notifications, urlLauncher, haptics, appLifecycle };
+  return {
+    preferenceStore: nativePreferenceStore(),
+    backgroundService: nativeBackgroundService,
+    geolocation,
+    permissions,
+    notifications,
+    urlLauncher,
+    haptics,
+    appLifecycle,
+  };
 }

@@ -43,7 +43,10 @@ describe('web notifications', () => {
     await notifications.show(7, 'New delivery ready', 'first', options);
     await notifications.show(7, 'New delivery ready', 'again', options);
     await notifications.show(9, 'New delivery ready', 'other', options);
-    expect(shown()).toEqual([['New delivery ready', 'again', '7'], ['New delivery ready', 'other', '9']]);
+    expect(shown()).toEqual([
+      ['New delivery ready', 'again', '7'],
+      ['New delivery ready', 'other', '9'],
+    ]);
     await notifications.cancel(7);
     await notifications.cancel(12345); // never shown: nothing to do
     expect(shown()).toEqual([['New delivery ready', 'other', '9']]);
@@ -77,8 +80,13 @@ describe('web service runner', () => {
     expect(background.preferenceStore).not.toBe(ui.preferenceStore);
     await ui.backgroundService.configure({
       onStart: (service) => void service.setNotification('Idrova', 'Sharing your location while you are online'),
-      autoStart: false, autoStartOnBoot: false, isForegroundMode: true, foregroundServiceTypes: ['location'],
-      notificationId: 8420, initialNotificationTitle: 'Idrova', initialNotificationContent: 'Getting ready to share your location…',
+      autoStart: false,
+      autoStartOnBoot: false,
+      isForegroundMode: true,
+      foregroundServiceTypes: ['location'],
+      notificationId: 8420,
+      initialNotificationTitle: 'Idrova',
+      initialNotificationContent: 'Getting ready to share your location…',
     });
     await ui.backgroundService.startService();
     expect(globalThis.__IDROVA_SERVICE_NOTIFICATION__).toEqual({ title: 'Idrova', content: 'Getting ready to share your location…' });
@@ -108,7 +116,8 @@ describe('web geolocation', () => {
   ] as const)('location %s', async (_label, state, answer, expected) => {
     browser(state, answer);
     const { geolocation } = webPlatform();
-    const permission = (await geolocation.checkPermission()) === 'denied' ? await geolocation.requestPermission() : await geolocation.checkPermission();
+    const permission =
+      (await geolocation.checkPermission()) === 'denied' ? await geolocation.requestPermission() : await geolocation.checkPermission();
     expect(permission).toBe(expected);
   });
 });

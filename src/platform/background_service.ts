@@ -69,7 +69,13 @@ export class InProcessServiceRunner implements BackgroundServiceRunner {
     this.started.push(service);
     this.onNotification(config.initialNotificationTitle, config.initialNotificationContent);
     // The entry point runs apart from the caller, whose request is complete now.
-    setTimeout(() => void Promise.resolve().then(() => config.onStart(service)).catch(() => {}), 0);
+    setTimeout(
+      () =>
+        void Promise.resolve()
+          .then(() => config.onStart(service))
+          .catch(() => {}),
+      0,
+    );
   }
 
   invoke(event: string): void {

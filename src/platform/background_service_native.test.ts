@@ -55,14 +55,24 @@ const headlessTasks = new Map<string, () => (data: unknown) => Promise<void>>();
 jest.spyOn(AppRegistry, 'registerHeadlessTask').mockImplementation((key, provider) => void headlessTasks.set(key, provider as never));
 
 // Loaded after the mocks: the module registers its headless task on load.
-const { nativeBackgroundService: runner, insideService, servicePositionStream, SERVICE_UNAVAILABLE } =
-  require('./background_service_native') as typeof import('./background_service_native');
+const {
+  nativeBackgroundService: runner,
+  insideService,
+  servicePositionStream,
+  SERVICE_UNAVAILABLE,
+} = require('./background_service_native') as typeof import('./background_service_native');
 const { declareServiceConfig } = require('./background_service') as typeof import('./background_service');
 
 function config(onStart: (service: BackgroundServiceInstance) => void): BackgroundServiceConfig {
   return {
-    onStart, autoStart: false, autoStartOnBoot: false, isForegroundMode: true, foregroundServiceTypes: ['location'],
-    notificationId: 8420, initialNotificationTitle: 'Idrova', initialNotificationContent: 'Getting ready to share your location…',
+    onStart,
+    autoStart: false,
+    autoStartOnBoot: false,
+    isForegroundMode: true,
+    foregroundServiceTypes: ['location'],
+    notificationId: 8420,
+    initialNotificationTitle: 'Idrova',
+    initialNotificationContent: 'Getting ready to share your location…',
   };
 }
 
@@ -120,7 +130,10 @@ it('the headless task runs the entry point and lasts until the service stops its
 
   await run.instance.stopSelf();
   await run.task;
-  expect(native().calls.slice(1)).toEqual([['setNotification', 'Idrova', 'Sharing your location while you are online'], ['stop', 1]]);
+  expect(native().calls.slice(1)).toEqual([
+    ['setNotification', 'Idrova', 'Sharing your location while you are online'],
+    ['stop', 1],
+  ]);
   expect([insideService(), await runner.isRunning()]).toEqual([false, false]);
 });
 
@@ -145,10 +158,13 @@ it('a failure to stop natively still ends the task', async () => {
 describe('events', () => {
   it('"stopService" reaches the running instance\'s listener; none is left after it stopped', async () => {
     const heard = jest.fn();
-    await startRun((s) => void s.on('stopService', () => {
-      heard();
-      void s.stopSelf();
-    }));
+    await startRun(
+      (s) =>
+        void s.on('stopService', () => {
+          heard();
+          void s.stopSelf();
+        }),
+    );
     runner.invoke('stopService');
     await flush();
     runner.invoke('stopService');
@@ -180,24 +196,34 @@ describe('events', () => {
     expect(stopRequests).toEqual([old.instance, fresh.instance]);
     await fresh.instance.stopSelf();
     await fresh.task;
-    expect(native().calls.filter((c) => c[0] === 'stop')).toEqual([['stop', 1], ['stop', 2]]);
+    expect(native().calls.filter((c) => c[0] === 'stop')).toEqual([
+      ['stop', 1],
+      ['stop', 2],
+    ]);
     expect(await runner.isRunning()).toBe(false);
   });
 });
 
 describe('positions inside the service', () => {
-  it('come from the service\'s own updates with the distance filter, and stop with the subscription', async () => {
+  it("come from the service's own updates with the distance filter, and stop with the subscription", async () => {
     const run = await startRun();
     const positions: unknown[] = [];
     const errors: unknown[] = [];
-    const subscription = servicePositionStream({ accuracy: 'high', distanceFilter: 20 }, (p) => positions.push(p), (e) => errors.push(e));
+    const subscription = servicePositionStream(
+      { accuracy: 'high', distanceFilter: 20 },
+      (p) => positions.push(p),
+      (e) => errors.push(e),
+    );
     native().emit('onLocation', { latitude: -33.93, longitude: 18.86, accuracy: 5, timestamp: 1 });
     native().emit('onLocationError', { message: 'Location permission is not granted' });
     await subscription.cancel();
     native().emit('onLocation', { latitude: 0, longitude: 0, accuracy: 5, timestamp: 2 });
     expect(positions).toEqual([{ latitude: -33.93, longitude: 18.86, accuracy: 5, timestamp: 1 }]);
     expect(errors.map((e) => (e as Error).message)).toEqual(['Location permission is not granted']);
-    expect(native().calls.slice(1)).toEqual([['startLocationUpdates', 1, 20], ['stopLocationUpdates', 1]]);
+    expect(native().calls.slice(1)).toEqual([
+      ['startLocationUpdates', 1, 20],
+      ['stopLocationUpdates', 1],
+    ]);
     await run.instance.stopSelf();
   });
 });

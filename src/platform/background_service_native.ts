@@ -10,10 +10,18 @@
 // hear its successor's events nor stop its successor's service.
 import { AppRegistry } from 'react-native';
 import {
-  HEADLESS_TASK, locationServiceModule, type LocationServiceModule, type ServicePosition, type ServiceTaskData,
+  HEADLESS_TASK,
+  locationServiceModule,
+  type LocationServiceModule,
+  type ServicePosition,
+  type ServiceTaskData,
 } from '../../modules/idrova-location-service';
 import {
-  declaredServiceConfig, type BackgroundServiceConfig, type BackgroundServiceInstance, type BackgroundServiceRunner, type Subscription,
+  declaredServiceConfig,
+  type BackgroundServiceConfig,
+  type BackgroundServiceInstance,
+  type BackgroundServiceRunner,
+  type Subscription,
 } from './background_service';
 import type { Position, PositionStreamSettings, PositionSubscription } from './geolocation';
 

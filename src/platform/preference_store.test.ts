@@ -13,14 +13,20 @@ function memoryLocalStorage(entries = new Map<string, string>()) {
 }
 
 const adapters: [string, () => { store: PreferenceStore; raw: Map<string, string> }][] = [
-  ['fake', () => {
-    const store = fakePreferenceStore();
-    return { store, raw: store.entries };
-  }],
-  ['web (localStorage)', () => {
-    const local = memoryLocalStorage();
-    return { store: webPreferenceStore(local), raw: local.entries };
-  }],
+  [
+    'fake',
+    () => {
+      const store = fakePreferenceStore();
+      return { store, raw: store.entries };
+    },
+  ],
+  [
+    'web (localStorage)',
+    () => {
+      const local = memoryLocalStorage();
+      return { store: webPreferenceStore(local), raw: local.entries };
+    },
+  ],
 ];
 
 describe.each(adapters)('%s preference store', (_, make) => {

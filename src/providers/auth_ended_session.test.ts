@@ -1,13 +1,7 @@
 // A session the client ends by itself (its refresh token refused after a
 // sign-out elsewhere) signs the app out; the controller's own operations
 // keep writing their own outcome.
-import {
-  emitAuthEvent as emit,
-  resetFakeDriverService,
-  startWith,
-  userWith,
-  type FakeDriverService,
-} from '../test_support/auth_harness';
+import { emitAuthEvent as emit, resetFakeDriverService, startWith, userWith, type FakeDriverService } from '../test_support/auth_harness';
 import { authControllerProvider, AuthStatus, currentUserProvider, isAuthenticatedProvider, listenToAuthEvents } from './auth_provider';
 import { createProviderContainer, type ProviderContainer } from './provider_container';
 

@@ -61,8 +61,14 @@ describe('AuthController._friendly', () => {
     ['AuthWeakPasswordError: Password should be at least 6 characters.', 'Password must be at least 6 characters'],
     // Row order: the first matching row wins.
     ['Invalid login credentials; User already registered', expect.stringMatching(/^That email and password/)],
-    ['Connection closed before the request timed out', "Couldn't reach the server - check your internet connection and try again.\n(Connection closed before the request timed out)"],
-    ['AuthRetryableFetchError: Failed to fetch', "Couldn't reach the server - check your internet connection and try again.\n(AuthRetryableFetchError: Failed to fetch)"],
+    [
+      'Connection closed before the request timed out',
+      "Couldn't reach the server - check your internet connection and try again.\n(Connection closed before the request timed out)",
+    ],
+    [
+      'AuthRetryableFetchError: Failed to fetch',
+      "Couldn't reach the server - check your internet connection and try again.\n(AuthRetryableFetchError: Failed to fetch)",
+    ],
     ['AuthRetryableFetchError: fetch failed', expect.stringMatching(/^Couldn't reach the server/)],
     ['TypeError: Network request failed', expect.stringMatching(/^Couldn't reach the server/)],
     ['HandshakeException: CERTIFICATE_VERIFY_FAILED', expect.stringMatching(/^Couldn't reach the server/)],
@@ -183,12 +189,7 @@ describe('AuthController operations', () => {
   });
 
   it.each([
-    [
-      'a taken ID number',
-      new DriverAlreadyExistsException(),
-      'A driver account with this ID/passport number already exists. Sign in instead.',
-      true,
-    ],
+    ['a taken ID number', new DriverAlreadyExistsException(), 'A driver account with this ID/passport number already exists. Sign in instead.', true],
     ['an app error', new AppException('Signup failed'), 'Something went wrong: Exception: Signup failed', false],
     [
       'a taken email',
@@ -272,8 +273,7 @@ describe('AuthController operations', () => {
 });
 
 describe('driverProvider', () => {
-  const load = (c: ProviderContainer) =>
-    c.queryClient.fetchQuery(driverProvider.options(c.store.get(authStateProvider)));
+  const load = (c: ProviderContainer) => c.queryClient.fetchQuery(driverProvider.options(c.store.get(authStateProvider)));
 
   it('gets a fresh query for every authentication event, and none at once for the sign-out event', async () => {
     startWith(user());

@@ -35,11 +35,7 @@ export const authControllerStateAtom = atom<AppAuthState>(AppAuthState.initial);
  * reloading the driver for it would reset the shell on every return to the tab.
  */
 function isRepeatedSignIn(previous: AuthEvent | undefined, next: AuthEvent): boolean {
-  return (
-    next.event === 'SIGNED_IN' &&
-    previous?.session != null &&
-    next.session?.access_token === previous.session.access_token
-  );
+  return next.event === 'SIGNED_IN' && previous?.session != null && next.session?.access_token === previous.session.access_token;
 }
 
 /**
@@ -111,20 +107,13 @@ export const driverProvider = {
 const FRIENDLY: ReadonlyArray<[(text: string) => boolean, (text: string) => string]> = [
   [
     (t) => t.includes('Invalid login credentials'),
-    () =>
-      'That email and password do not match. Check the email for typos, or tap "Forgot password?" to choose a new password.',
+    () => 'That email and password do not match. Check the email for typos, or tap "Forgot password?" to choose a new password.',
   ],
   [(t) => t.includes('User already registered'), () => 'An account with this email already exists'],
   [(t) => t.includes('Email not confirmed'), () => 'Please check your email and confirm your account'],
   [(t) => t.includes('Password should be at least'), () => 'Password must be at least 6 characters'],
-  [
-    isNetworkFailure,
-    (t) => `Couldn't reach the server - check your internet connection and try again.\n(${t})`,
-  ],
-  [
-    (t) => t.includes('TimeoutException') || t.includes('timed out'),
-    () => 'The request timed out - check your connection and try again.',
-  ],
+  [isNetworkFailure, (t) => `Couldn't reach the server - check your internet connection and try again.\n(${t})`],
+  [(t) => t.includes('TimeoutException') || t.includes('timed out'), () => 'The request timed out - check your connection and try again.'],
 ];
 
 const MAX_SHOWN = 220;

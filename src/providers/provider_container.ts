@@ -28,11 +28,7 @@ export function ProviderScope({ container, children }: { container: ProviderCont
   return createElement(
     ContainerContext.Provider,
     { value: container },
-    createElement(
-      QueryClientProvider,
-      { client: container.queryClient },
-      createElement(JotaiProvider, { store: container.store }, children),
-    ),
+    createElement(QueryClientProvider, { client: container.queryClient }, createElement(JotaiProvider, { store: container.store }, children)),
   );
 }
 

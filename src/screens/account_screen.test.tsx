@@ -31,14 +31,27 @@ function show(row: Record<string, unknown>) {
 describe('AccountScreen', () => {
   it('shows the profile, contact and vehicle details the record holds', () => {
     show({
-      full_name: 'thandi Mokoena', rating: 4.75, phone: '0821234567', email: 'thandi@example.com', id_number: '9001015800087',
-      vehicle_type: 'motorbike', vehicle_registration: 'CA 123-456', license_number: 'L-77',
+      full_name: 'thandi Mokoena',
+      rating: 4.75,
+      phone: '0821234567',
+      email: 'thandi@example.com',
+      id_number: '9001015800087',
+      vehicle_type: 'motorbike',
+      vehicle_registration: 'CA 123-456',
+      license_number: 'L-77',
     });
     const header = within(screen.getByTestId('profile-header'));
     expect(header.getByText('T')).toBeTruthy();
     expect(header.getByText('thandi Mokoena')).toBeTruthy();
     expect(header.getByText('4.8')).toBeTruthy();
-    for (const row of ['Phone: 0821234567', 'Email: thandi@example.com', 'ID / Passport: 9001015800087', 'Type: Motorbike', 'Registration: CA 123-456', 'Licence No.: L-77']) {
+    for (const row of [
+      'Phone: 0821234567',
+      'Email: thandi@example.com',
+      'ID / Passport: 9001015800087',
+      'Type: Motorbike',
+      'Registration: CA 123-456',
+      'Licence No.: L-77',
+    ]) {
       expect(screen.getByLabelText(row)).toBeTruthy();
     }
     expect(screen.queryByText(/Capitec|Bank/)).toBeNull();

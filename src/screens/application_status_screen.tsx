@@ -31,8 +31,12 @@ export function ApplicationStatusScreen({ driver }: { driver: Driver }) {
         <View style={[styles.circle, { backgroundColor: faint(content.accent) }]}>
           <AppIcon name={content.icon} size={44} color={content.accent} />
         </View>
-        <Text style={styles.title} testID="status-title">{content.title}</Text>
-        <Text style={styles.message} testID="status-message">{content.message}</Text>
+        <Text style={styles.title} testID="status-title">
+          {content.title}
+        </Text>
+        <Text style={styles.message} testID="status-message">
+          {content.message}
+        </Text>
         <Button mode="outlined" icon="refresh" onPress={() => void invalidateDriver().catch(() => {})} testID="status-check-again">
           Check Again
         </Button>

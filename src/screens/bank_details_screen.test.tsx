@@ -35,7 +35,7 @@ const save = () => fireEvent.press(screen.getByTestId('bank-save'));
 const MESSAGES = ["Enter the account holder's name", 'Enter a valid account number', 'Branch codes are 6 digits'];
 
 describe('BankDetailsScreen', () => {
-  it('opens with the record\'s values, or Capitec and savings when there are none', () => {
+  it("opens with the record's values, or Capitec and savings when there are none", () => {
     show();
     expect([value('bank-holder'), value('bank-number'), value('bank-branch')]).toEqual(['Thandi Mokoena', '', '470010']);
     expect(screen.getByLabelText('Bank: Capitec')).toBeTruthy();

@@ -11,7 +11,11 @@ import { useBankDetailsForm } from './earnings/use_bank_details_form';
 
 const bankChoices = _banks.map((b) => ({ label: b.name, value: b.name }));
 
-export function BankDetailsScreen({ driver, onClose, onSaved }: {
+export function BankDetailsScreen({
+  driver,
+  onClose,
+  onSaved,
+}: {
   driver: Driver;
   /** Leaves the page without saving. */
   onClose: () => void;

@@ -67,15 +67,19 @@ export function CompleteProfileScreen() {
             )}
           />
 
-          <FormField control={control} name="vehicle_registration" label="Vehicle registration"
-            testID="profile-registration" />
-          <FormField control={control} name="license_number" label="Driver's licence number"
-            testID="profile-licence" />
+          <FormField control={control} name="vehicle_registration" label="Vehicle registration" testID="profile-registration" />
+          <FormField control={control} name="license_number" label="Driver's licence number" testID="profile-licence" />
 
           {error !== null ? <ErrorPanel text={error} testID="profile-error" /> : null}
 
-          <BusyButton label="Continue" busy={saving} busyLabel="Saving" onPress={() => void _submit()}
-            style={styles.fullWidth} testID="profile-submit" />
+          <BusyButton
+            label="Continue"
+            busy={saving}
+            busyLabel="Saving"
+            onPress={() => void _submit()}
+            style={styles.fullWidth}
+            testID="profile-submit"
+          />
         </View>
       </ScrollView>
       {signOut.dialog}

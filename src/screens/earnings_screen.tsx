@@ -69,9 +69,7 @@ export function EarningsScreen() {
       <Appbar.Header {...idrovaControlStyles.topBar.header}>
         <Appbar.Content title="Earnings" {...idrovaControlStyles.topBar.title} />
         {/* The browser has no pull gesture: the same refresh, as an action. */}
-        {Platform.OS === 'web' && (
-          <Appbar.Action icon="refresh" accessibilityLabel="Refresh" disabled={refreshing} onPress={_refresh} />
-        )}
+        {Platform.OS === 'web' && <Appbar.Action icon="refresh" accessibilityLabel="Refresh" disabled={refreshing} onPress={_refresh} />}
       </Appbar.Header>
       {body.kind === 'loading' ? (
         <View style={styles.loading}>

@@ -89,9 +89,7 @@ it('shows the empty feed once the first load ends, and the location warning only
   ports.location.permission = { backgroundGranted: false, failureReason: 'Location permission was denied.' };
   await show(true);
   expect(screen.getByText('No deliveries waiting right now')).toBeTruthy();
-  expect(
-    screen.getByText("Not sharing your location: Location permission was denied. Staff and customers can't see where you are."),
-  ).toBeTruthy();
+  expect(screen.getByText("Not sharing your location: Location permission was denied. Staff and customers can't see where you are.")).toBeTruthy();
 });
 
 it('confirms "Delivered" in a dialog and reports the outcome in a snack bar', async () => {

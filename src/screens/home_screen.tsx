@@ -55,12 +55,7 @@ export function HomeScreen({ driver, ports }: HomeScreenProps) {
             onReportProblem={() => void controller.confirmMarkFailed()}
           />
         ) : state.isOnline ? (
-          <JobFeed
-            loading={state.loading}
-            jobs={state.jobs}
-            claiming={state.claiming}
-            onClaim={(order) => void controller.claim(order)}
-          />
+          <JobFeed loading={state.loading} jobs={state.jobs} claiming={state.claiming} onClaim={(order) => void controller.claim(order)} />
         ) : (
           <OfflinePrompt />
         )}

@@ -56,7 +56,9 @@ describe('LoginScreen sign-in', () => {
   it('shows the state error, clears it at the next submit, and is busy while loading', async () => {
     await show();
     const controller = authControllerProvider.read(container);
-    await act(async () => container.store.set(authControllerStateAtom, controller.state.copyWith({ status: AuthStatus.error, errorMessage: 'Login failed' })));
+    await act(async () =>
+      container.store.set(authControllerStateAtom, controller.state.copyWith({ status: AuthStatus.error, errorMessage: 'Login failed' })),
+    );
     expect(screen.getByTestId('login-error')).toHaveTextContent('Login failed');
 
     let finish!: () => void;
@@ -126,7 +128,12 @@ describe('requestPasswordReset', () => {
     ['an empty address', '', async () => {}, { kind: 'message', text: RESET_NEEDS_EMAIL }],
     ['an address without "@"', 'driver', async () => {}, { kind: 'message', text: RESET_NEEDS_EMAIL }],
     ['a sent link', 'd@x.test', async () => {}, { kind: 'sent', email: 'd@x.test' }],
-    ['a wait in seconds', 'd@x.test', refused('For security purposes, you can only request this after 42 seconds.'), { kind: 'message', text: RESET_THROTTLED }],
+    [
+      'a wait in seconds',
+      'd@x.test',
+      refused('For security purposes, you can only request this after 42 seconds.'),
+      { kind: 'message', text: RESET_THROTTLED },
+    ],
     ['a rate limit', 'd@x.test', refused('email rate limit exceeded'), { kind: 'message', text: RESET_THROTTLED }],
     ['a 429', 'd@x.test', refused('Request failed with status 429'), { kind: 'message', text: RESET_THROTTLED }],
     ['no network', 'd@x.test', refused('fetch failed'), { kind: 'message', text: RESET_FAILED }],

@@ -159,11 +159,7 @@ export function LoginScreen() {
           </Dialog.Actions>
         </Dialog>
       </Portal>
-      <Snackbar
-        visible={snack !== null}
-        onDismiss={() => setSnack(null)}
-        {...idrovaControlStyles.snackBar}
-      >
+      <Snackbar visible={snack !== null} onDismiss={() => setSnack(null)} {...idrovaControlStyles.snackBar}>
         {snack ?? ''}
       </Snackbar>
     </View>

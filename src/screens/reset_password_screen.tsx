@@ -34,7 +34,9 @@ export function ResetPasswordScreen() {
           {phase.kind === 'done' ? (
             <>
               <Text style={styles.heading}>Your password has been changed</Text>
-              <Text style={styles.body}>Sign in to the app with your new password. Every other device signed in to this account has been signed out.</Text>
+              <Text style={styles.body}>
+                Sign in to the app with your new password. Every other device signed in to this account has been signed out.
+              </Text>
               <Button {...idrovaControlStyles.filledButton} onPress={toApp} testID="reset-back-to-app">
                 Back to the app
               </Button>
@@ -55,8 +57,11 @@ function NewPasswordForm({ reset, email }: { reset: Reset; email: string | null 
     autoCapitalize: 'none' as const,
     autoComplete: 'new-password' as const,
     right: (
-      <TextInput.Icon icon={hidden ? 'eye-off' : 'eye'} accessibilityLabel={hidden ? 'Show passwords' : 'Hide passwords'}
-        onPress={() => setHidden((h) => !h)} />
+      <TextInput.Icon
+        icon={hidden ? 'eye-off' : 'eye'}
+        accessibilityLabel={hidden ? 'Show passwords' : 'Hide passwords'}
+        onPress={() => setHidden((h) => !h)}
+      />
     ),
   };
   return (
@@ -64,11 +69,21 @@ function NewPasswordForm({ reset, email }: { reset: Reset; email: string | null 
       <Text style={styles.heading}>Choose a new password</Text>
       {email ? <Text style={styles.body}>{`For ${email}`}</Text> : null}
       <FormField control={reset.form.control} name="password" label="New password" testID="reset-password" input={secret} />
-      <FormField control={reset.form.control} name="confirm" label="Confirm new password" testID="reset-confirm"
-        input={{ ...secret, right: undefined, onSubmitEditing: () => void reset.submit() }} />
+      <FormField
+        control={reset.form.control}
+        name="confirm"
+        label="Confirm new password"
+        testID="reset-confirm"
+        input={{ ...secret, right: undefined, onSubmitEditing: () => void reset.submit() }}
+      />
       {reset.saveError ? <ErrorPanel text={reset.saveError} testID="reset-save-error" /> : null}
-      <BusyButton label="Set new password" busy={reset.saving} busyLabel="Setting your password" onPress={() => void reset.submit()}
-        testID="reset-submit" />
+      <BusyButton
+        label="Set new password"
+        busy={reset.saving}
+        busyLabel="Setting your password"
+        onPress={() => void reset.submit()}
+        testID="reset-submit"
+      />
     </>
   );
 }
@@ -78,11 +93,29 @@ function NewLinkRequest({ reset, text }: { reset: Reset; text: string }) {
   return (
     <>
       <ErrorPanel text={text} testID="reset-link-error" />
-      <TextInput {...idrovaControlStyles.input} label="Email" accessibilityLabel="Email" testID="reset-new-link-email" value={email}
-        onChangeText={setEmail} keyboardType="email-address" autoCapitalize="none" autoComplete="email" />
-      <BusyButton label="Send a new link" busy={reset.sending} busyLabel="Sending the link" onPress={() => void reset.askForNewLink(email)}
-        testID="reset-new-link" />
-      {reset.newLinkNote ? <Text style={styles.body} testID="reset-new-link-note">{reset.newLinkNote}</Text> : null}
+      <TextInput
+        {...idrovaControlStyles.input}
+        label="Email"
+        accessibilityLabel="Email"
+        testID="reset-new-link-email"
+        value={email}
+        onChangeText={setEmail}
+        keyboardType="email-address"
+        autoCapitalize="none"
+        autoComplete="email"
+      />
+      <BusyButton
+        label="Send a new link"
+        busy={reset.sending}
+        busyLabel="Sending the link"
+        onPress={() => void reset.askForNewLink(email)}
+        testID="reset-new-link"
+      />
+      {reset.newLinkNote ? (
+        <Text style={styles.body} testID="reset-new-link-note">
+          {reset.newLinkNote}
+        </Text>
+      ) : null}
     </>
   );
 }

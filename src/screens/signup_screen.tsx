@@ -34,15 +34,34 @@ export function SignupScreen() {
           <Text style={styles.heading}>Create your driver account</Text>
           <Text style={styles.subheading}>Next, you&apos;ll add your vehicle details.</Text>
 
-          <FormField control={control} name="full_name" label="Full name" testID="signup-full-name"
-            input={{ autoCapitalize: 'words', autoComplete: 'name' }} />
-          <FormField control={control} name="email" label="Email" testID="signup-email"
-            input={{ keyboardType: 'email-address', autoCapitalize: 'none', autoComplete: 'email' }} />
-          <FormField control={control} name="phone" label="Phone" testID="signup-phone"
-            input={{ keyboardType: 'phone-pad', autoComplete: 'tel' }} />
-          <FormField control={control} name="id_number" label="ID / passport number"
-            testID="signup-id-number" help="Used to verify your identity before you can drive" input={{ keyboardType: 'numeric' }} />
-          <FormField control={control} name="password" label="Password" testID="signup-password"
+          <FormField
+            control={control}
+            name="full_name"
+            label="Full name"
+            testID="signup-full-name"
+            input={{ autoCapitalize: 'words', autoComplete: 'name' }}
+          />
+          <FormField
+            control={control}
+            name="email"
+            label="Email"
+            testID="signup-email"
+            input={{ keyboardType: 'email-address', autoCapitalize: 'none', autoComplete: 'email' }}
+          />
+          <FormField control={control} name="phone" label="Phone" testID="signup-phone" input={{ keyboardType: 'phone-pad', autoComplete: 'tel' }} />
+          <FormField
+            control={control}
+            name="id_number"
+            label="ID / passport number"
+            testID="signup-id-number"
+            help="Used to verify your identity before you can drive"
+            input={{ keyboardType: 'numeric' }}
+          />
+          <FormField
+            control={control}
+            name="password"
+            label="Password"
+            testID="signup-password"
             input={{
               secureTextEntry: passwordHidden,
               autoCapitalize: 'none',
@@ -54,7 +73,8 @@ export function SignupScreen() {
                   onPress={() => setPasswordHidden((hidden) => !hidden)}
                 />
               ),
-            }} />
+            }}
+          />
 
           {auth.errorMessage ? (
             <ErrorPanel text={auth.errorMessage} testID="signup-error">
@@ -67,8 +87,14 @@ export function SignupScreen() {
             </ErrorPanel>
           ) : null}
 
-          <BusyButton label="Create Account" busy={busy} busyLabel="Creating account" onPress={() => void _submit()}
-            style={styles.fullWidth} testID="signup-submit" />
+          <BusyButton
+            label="Create Account"
+            busy={busy}
+            busyLabel="Creating account"
+            onPress={() => void _submit()}
+            style={styles.fullWidth}
+            testID="signup-submit"
+          />
         </View>
       </ScrollView>
     </View>

@@ -54,7 +54,13 @@ describe('job feed', () => {
     expect(ids).not.toContain(SEEDED_COLLECTION);
     expect(feed.every((o) => o.status === 'ready_for_pickup')).toBe(true);
     const first = feed.find((o) => o.order_id === SEEDED_FEED[0])!;
-    expect(first).toMatchObject({ store_name: 'Tolvane Stellenbosch', driver_pay: 45, delivery_distance_km: 4.2, item_count: 5, customer_name: 'Customer' });
+    expect(first).toMatchObject({
+      store_name: 'Tolvane Stellenbosch',
+      driver_pay: 45,
+      delivery_distance_km: 4.2,
+      item_count: 5,
+      customer_name: 'Customer',
+    });
   });
 });
 

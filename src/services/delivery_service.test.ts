@@ -107,10 +107,17 @@ describe('DeliveryService requests', () => {
   });
 
   it.each([
-    ['markDelivered', () => DeliveryService.markDelivered('o1'), { status: 'delivered', delivered_at: expect.stringMatching(ISO_UTC), updated_at: expect.stringMatching(ISO_UTC) }],
+    [
+      'markDelivered',
+      () => DeliveryService.markDelivered('o1'),
+      { status: 'delivered', delivered_at: expect.stringMatching(ISO_UTC), updated_at: expect.stringMatching(ISO_UTC) },
+    ],
     ['markDeliveryFailed', () => DeliveryService.markDeliveryFailed('o1'), { status: 'delivery_failed', updated_at: expect.stringMatching(ISO_UTC) }],
   ])('%s updates only an order out for delivery and says whether a row changed', async (_name, call, body) => {
-    for (const [rows, changed] of [[[{ order_id: 'o1' }], true], [[], false]] as const) {
+    for (const [rows, changed] of [
+      [[{ order_id: 'o1' }], true],
+      [[], false],
+    ] as const) {
       const sent = scriptedBackend([{ status: 200, body: rows }]);
       await expect(call()).resolves.toBe(changed);
       expect(sent[0].method).toBe('PATCH');
@@ -157,9 +164,33 @@ describe('DeliveryService.getItems', () => {
   });
 
   it.each([
-    ['the first relation is missing', [{ status: 400, body: { code: 'PGRST200', message: 'Could not find a relationship' } }, { status: 200, body: rows }], 3, 2],
-    ['the first list holds a bad value', [{ status: 200, body: [{ quantity: 'one', products: null }] }, { status: 200, body: rows }], 3, 2],
-    ['both fail', [{ status: 400, body: { message: 'no' } }, { status: 400, body: { message: 'no' } }], 0, 2],
+    [
+      'the first relation is missing',
+      [
+        { status: 400, body: { code: 'PGRST200', message: 'Could not find a relationship' } },
+        { status: 200, body: rows },
+      ],
+      3,
+      2,
+    ],
+    [
+      'the first list holds a bad value',
+      [
+        { status: 200, body: [{ quantity: 'one', products: null }] },
+        { status: 200, body: rows },
+      ],
+      3,
+      2,
+    ],
+    [
+      'both fail',
+      [
+        { status: 400, body: { message: 'no' } },
+        { status: 400, body: { message: 'no' } },
+      ],
+      0,
+      2,
+    ],
   ])('falls back when %s', async (_label, replies, lineCount, requests) => {
     const sent = scriptedBackend(replies);
     await expect(DeliveryService.getItems('o1')).resolves.toHaveLength(lineCount);
@@ -179,7 +210,10 @@ describe('reads that fail', () => {
   });
 
   it('a 503 is not retried either', async () => {
-    const sent = scriptedBackend([{ status: 503, body: { message: 'Service Unavailable' } }, { status: 200, body: [] }]);
+    const sent = scriptedBackend([
+      { status: 503, body: { message: 'Service Unavailable' } },
+      { status: 200, body: [] },
+    ]);
     await expect(DeliveryService.getJobFeed()).rejects.toThrow();
     expect(sent).toHaveLength(1);
   });

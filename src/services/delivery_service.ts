@@ -10,8 +10,7 @@ import type { BackendClient } from '../types/backend_client';
 import type { Tables, TablesUpdate } from '../types/database';
 
 /** Every query that yields `DeliveryOrder` records asks for exactly these columns. */
-export const ORDER_SELECTION =
-  '*, stores(store_name, location, latitude, longitude, phone), online_order_items(order_item_id, quantity)';
+export const ORDER_SELECTION = '*, stores(store_name, location, latitude, longitude, phone), online_order_items(order_item_id, quantity)';
 
 /**
  * Column lists for an order's item lines, tried in this order: backends name

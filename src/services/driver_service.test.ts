@@ -316,7 +316,12 @@ describe('DriverService password reset and events', () => {
   it.each([
     ['the web build: its own origin', 'https://app.idrova.example', undefined, 'https://app.idrova.example/reset-password/'],
     ['Android (no origin): none', null, undefined, undefined],
-    ['a setting, which wins on the web', 'https://app.idrova.example', 'https://drivers.idrova.example', 'https://drivers.idrova.example/reset-password/'],
+    [
+      'a setting, which wins on the web',
+      'https://app.idrova.example',
+      'https://drivers.idrova.example',
+      'https://drivers.idrova.example/reset-password/',
+    ],
     ['a setting on Android', null, 'https://drivers.idrova.example/any/path', 'https://drivers.idrova.example/reset-password/'],
   ])('names the reset page as the redirect for %s', (_name, origin, setting, expected) => {
     if (setting) process.env.EXPO_PUBLIC_PASSWORD_RESET_URL = setting;

@@ -1,13 +1,7 @@
 // The app's only way to the backend for the driver's own account: signing in,
 // up and out, the password-reset mail, the authentication events, and the
 // driver's `drivers` row.
-import type {
-  AuthChangeEvent,
-  AuthResponse,
-  AuthTokenResponsePassword,
-  Session,
-  User,
-} from '@supabase/supabase-js';
+import type { AuthChangeEvent, AuthResponse, AuthTokenResponsePassword, Session, User } from '@supabase/supabase-js';
 import { isAuthRetryableFetchError, isAuthSessionMissingError } from '@supabase/supabase-js';
 import { removeLocalSession } from '../config/auth_client_internals';
 import { SupabaseConfig } from '../config/supabase_config';
@@ -173,9 +167,7 @@ export class DriverService {
     }
     if (!data.user) throw new AppException('Signup failed');
     try {
-      const insert = await DriverService._client
-        .from('drivers')
-        .insert({ auth_user_id: data.user.id, full_name, phone, email, id_number });
+      const insert = await DriverService._client.from('drivers').insert({ auth_user_id: data.user.id, full_name, phone, email, id_number });
       if (insert.error) throw insert.error;
       const driver = await DriverService.getCurrentDriver();
       if (!driver) throw new AppException('Signup failed');

@@ -75,7 +75,10 @@ describe('EarningsService.getMyEarnings on the local backend', () => {
   });
 
   it('a week marked paid by staff loads as paid with the time it was paid', async () => {
-    const marked = await staff().rpc('staff_mark_earnings_paid', { p_created_before: new Date(Date.now() + 1000).toISOString(), p_driver_id: a.driverId });
+    const marked = await staff().rpc('staff_mark_earnings_paid', {
+      p_created_before: new Date(Date.now() + 1000).toISOString(),
+      p_driver_id: a.driverId,
+    });
     if (marked.error) throw marked.error;
     expect(marked.data).toBe(1);
     const [earning] = await earningsOf(a);

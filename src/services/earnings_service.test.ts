@@ -62,7 +62,10 @@ describe('EarningsService.getMyEarnings', () => {
 
   it('offline, fails at once without retrying', async () => {
     const sent = scriptedBackend('offline');
-    const { error } = await EarningsService.getMyEarnings().then(() => ({ error: null }), (e: unknown) => ({ error: e }));
+    const { error } = await EarningsService.getMyEarnings().then(
+      () => ({ error: null }),
+      (e: unknown) => ({ error: e }),
+    );
     expect(String((error as Error).message)).toContain('Failed to fetch');
     expect(sent).toHaveLength(1);
   });

@@ -5,8 +5,7 @@ import { Earning } from '../models/earning';
 import { payDayFor, weekStart } from '../models/pay_week';
 import type { BackendClient } from '../types/backend_client';
 
-export const EARNINGS_SELECTION =
-  'earning_id, amount, status, created_at, paid_at, order:online_orders(delivery_distance_km, delivery_address)';
+export const EARNINGS_SELECTION = 'earning_id, amount, status, created_at, paid_at, order:online_orders(delivery_distance_km, delivery_address)';
 export const EARNINGS_LIMIT = 200;
 
 export class EarningsService {

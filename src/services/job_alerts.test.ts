@@ -23,7 +23,13 @@ function fakeBackend() {
   return backend;
 }
 
-const job = (order_id: string, extra: Partial<OpenJob> = {}) => ({ order_id, store: 'Tolvane Stellenbosch', distance_km: 4.2, driver_pay: 45, ...extra });
+const job = (order_id: string, extra: Partial<OpenJob> = {}) => ({
+  order_id,
+  store: 'Tolvane Stellenbosch',
+  distance_km: 4.2,
+  driver_pay: 45,
+  ...extra,
+});
 const id = (orderId: string) => JobAlerts._idFor(orderId);
 
 /** Lets pending promise callbacks run (fake timers leave microtasks alone). */
@@ -62,8 +68,15 @@ describe('start', () => {
     expect(notifications.setup).toEqual({ defaultIcon: '@drawable/notification_icon' });
     expect(notifications.channels).toEqual([
       {
-        id: 'new_jobs', name: 'New deliveries', description: 'A new delivery is ready to claim', importance: 'max',
-        showBadge: true, playSound: true, enableVibration: true, enableLights: false, audioUsage: 'notification',
+        id: 'new_jobs',
+        name: 'New deliveries',
+        description: 'A new delivery is ready to claim',
+        importance: 'max',
+        showBadge: true,
+        playSound: true,
+        enableVibration: true,
+        enableLights: false,
+        audioUsage: 'notification',
       },
     ]);
     expect(backend.calls).toEqual([{ fn: 'driver_open_jobs', args: { p_key: 'key-1' } }]);
@@ -103,8 +116,15 @@ describe('announcing', () => {
     backend.result = [job('00000000-0000-4000-8000-0000000a0001')];
     await tick();
     expect(notifications.shown.get(id('00000000-0000-4000-8000-0000000a0001'))?.options).toEqual({
-      channelId: 'new_jobs', importance: 'max', priority: 'high', ticker: 'New delivery ready', visibility: 'public',
-      category: 'message', autoCancel: true, showTimestamp: true, payload: '{"order_id":"00000000-0000-4000-8000-0000000a0001"}',
+      channelId: 'new_jobs',
+      importance: 'max',
+      priority: 'high',
+      ticker: 'New delivery ready',
+      visibility: 'public',
+      category: 'message',
+      autoCancel: true,
+      showTimestamp: true,
+      payload: '{"order_id":"00000000-0000-4000-8000-0000000a0001"}',
     });
   });
 

@@ -37,7 +37,10 @@ async function until(what: string, done: () => boolean | Promise<boolean>, tries
 
 async function storedPosition() {
   const { data, error } = await clientFor(server, server.serviceKey)
-    .from('drivers').select('current_latitude, current_longitude').eq('driver_id', driver.driverId).single();
+    .from('drivers')
+    .select('current_latitude, current_longitude')
+    .eq('driver_id', driver.driverId)
+    .single();
   if (error) throw error;
   return data;
 }

@@ -6,7 +6,12 @@ import type { LocationPermission } from '../platform/geolocation';
 import { fakePreferenceStore, type FakePreferenceStore } from '../test_support/preference_store_fake';
 import { JobAlerts } from './job_alerts';
 import {
-  BACKGROUND_SERVICE_CONFIG, LOCATION_KEY, LocationService, PERMISSION_MESSAGES, useBackgroundPlugins, _onAndroidServiceStart,
+  BACKGROUND_SERVICE_CONFIG,
+  LOCATION_KEY,
+  LocationService,
+  PERMISSION_MESSAGES,
+  useBackgroundPlugins,
+  _onAndroidServiceStart,
 } from './location_service';
 
 jest.mock('../config/supabase_config', () => ({ SupabaseConfig: {} }));
@@ -71,8 +76,14 @@ afterEach(() => {
 describe('initializeBackgroundService', () => {
   it('hands the runner the service configuration and starts nothing', async () => {
     expect(runner().config).toEqual({
-      onStart: _onAndroidServiceStart, autoStart: false, autoStartOnBoot: false, isForegroundMode: true, foregroundServiceTypes: ['location'],
-      notificationId: 8420, initialNotificationTitle: 'Idrova', initialNotificationContent: 'Getting ready to share your location…',
+      onStart: _onAndroidServiceStart,
+      autoStart: false,
+      autoStartOnBoot: false,
+      isForegroundMode: true,
+      foregroundServiceTypes: ['location'],
+      notificationId: 8420,
+      initialNotificationTitle: 'Idrova',
+      initialNotificationContent: 'Getting ready to share your location…',
     });
     expect(await runner().isRunning()).toBe(false);
     expect(declaredServiceConfig()).toBe(BACKGROUND_SERVICE_CONFIG);
@@ -80,7 +91,13 @@ describe('initializeBackgroundService', () => {
 });
 
 describe('requestAlwaysPermission', () => {
-  type Row = [string, { enabled?: boolean; initial: LocationPermission; answers?: LocationPermission[]; notification?: 'granted' | 'denied' }, string | undefined, number, number];
+  type Row = [
+    string,
+    { enabled?: boolean; initial: LocationPermission; answers?: LocationPermission[]; notification?: 'granted' | 'denied' },
+    string | undefined,
+    number,
+    number,
+  ];
   const rows: Row[] = [
     ['location services off: nothing requested', { enabled: false, initial: 'denied' }, PERMISSION_MESSAGES.servicesOff, 0, 0],
     ['denied at the first request', { initial: 'denied', answers: ['denied'] }, PERMISSION_MESSAGES.denied, 1, 0],
@@ -93,14 +110,17 @@ describe('requestAlwaysPermission', () => {
     ['always already, notifications already allowed', { initial: 'always', notification: 'granted' }, undefined, 0, 0],
   ];
 
-  it.each(rows)('%s', async (_, { enabled = true, initial, answers = ['always'], notification = 'denied' }, reason, locationRequests, notificationRequests) => {
-    Object.assign(ui.geolocation, { enabled, permission: initial, requestAnswers: answers });
-    ui.permissions.status = notification;
-    ui.permissions.requestAnswer = 'denied'; // the notification answer never changes the outcome
-    const outcome = await LocationService.requestAlwaysPermission();
-    expect(outcome).toEqual(reason === undefined ? { backgroundGranted: true } : { backgroundGranted: false, failureReason: reason });
-    expect([ui.geolocation.requests, ui.permissions.requests]).toEqual([locationRequests, notificationRequests]);
-  });
+  it.each(rows)(
+    '%s',
+    async (_, { enabled = true, initial, answers = ['always'], notification = 'denied' }, reason, locationRequests, notificationRequests) => {
+      Object.assign(ui.geolocation, { enabled, permission: initial, requestAnswers: answers });
+      ui.permissions.status = notification;
+      ui.permissions.requestAnswer = 'denied'; // the notification answer never changes the outcome
+      const outcome = await LocationService.requestAlwaysPermission();
+      expect(outcome).toEqual(reason === undefined ? { backgroundGranted: true } : { backgroundGranted: false, failureReason: reason });
+      expect([ui.geolocation.requests, ui.permissions.requests]).toEqual([locationRequests, notificationRequests]);
+    },
+  );
 
   it.each([
     ['the location check', () => void (ui.geolocation.checkPermission = () => Promise.reject(new Error('PlatformException')))],
@@ -267,7 +287,12 @@ describe('the background service', () => {
 
   it('a "stopService" while starting ends it: no stream and no job alerts timer afterwards', async () => {
     ui.preferenceStore.entries.set(LOCATION_KEY, 'key-0');
-    const service = { stopSelf: jest.fn(async () => {}), isForegroundService: async () => true, setNotification: async () => {}, listeners: [] as (() => void)[] };
+    const service = {
+      stopSelf: jest.fn(async () => {}),
+      isForegroundService: async () => true,
+      setNotification: async () => {},
+      listeners: [] as (() => void)[],
+    };
     const started = _onAndroidServiceStart({ ...service, on: (_e, listener) => (service.listeners.push(listener), { cancel() {} }) });
     service.listeners.forEach((listener) => listener());
     await started;

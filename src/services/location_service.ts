@@ -137,9 +137,13 @@ export async function _onAndroidServiceStart(service: BackgroundServiceInstance)
       // The notification keeps its previous text.
     }
   };
-  subscription = plugins.geolocation.positionStream(POSITION_STREAM, (position) => void report(position), () => {
-    // Stream errors are ignored; the stream stays open.
-  });
+  subscription = plugins.geolocation.positionStream(
+    POSITION_STREAM,
+    (position) => void report(position),
+    () => {
+      // Stream errors are ignored; the stream stays open.
+    },
+  );
 }
 
 export const BACKGROUND_SERVICE_CONFIG: BackgroundServiceConfig = {

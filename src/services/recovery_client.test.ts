@@ -6,7 +6,12 @@ const APP_KEY = 'sb-127-auth-token';
 const OWN_KEY = `${APP_KEY}-recovery`;
 
 test("keeps its session in memory, apart from the app's, and spends the app's PKCE verifier", async () => {
-  const store = fakePreferenceStore(new Map([[APP_KEY, '{"app":"session"}'], [`${APP_KEY}-code-verifier`, '"v/PASSWORD_RECOVERY"']]));
+  const store = fakePreferenceStore(
+    new Map([
+      [APP_KEY, '{"app":"session"}'],
+      [`${APP_KEY}-code-verifier`, '"v/PASSWORD_RECOVERY"'],
+    ]),
+  );
   const storage = recoveryStorage(supabaseAuthStorage(store), APP_KEY, OWN_KEY);
 
   await storage.setItem(OWN_KEY, '{"recovery":"session"}');

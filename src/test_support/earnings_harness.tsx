@@ -25,7 +25,15 @@ export const withBank = {
 let counter = 0;
 export function earningAt(created: Date, amount: number, extra: Record<string, unknown> = {}): Earning {
   counter += 1;
-  return Earning.fromJson({ earning_id: `e${counter}`, amount, status: 'pending', created_at: created.toISOString(), paid_at: null, order: null, ...extra });
+  return Earning.fromJson({
+    earning_id: `e${counter}`,
+    amount,
+    status: 'pending',
+    created_at: created.toISOString(),
+    paid_at: null,
+    order: null,
+    ...extra,
+  });
 }
 
 /** A container whose driver record is loaded (a signed-in event has arrived). */

@@ -15,8 +15,13 @@ interface Props {
 /** A form's filled submit button: while busy it is disabled and shows a spinner in place of its label. */
 export function BusyButton({ label, busy, busyLabel, onPress, style, testID }: Props) {
   return (
-    <Button {...idrovaControlStyles.filledButton} style={[idrovaControlStyles.filledButton.style, style]}
-      disabled={busy} onPress={onPress} testID={testID}>
+    <Button
+      {...idrovaControlStyles.filledButton}
+      style={[idrovaControlStyles.filledButton.style, style]}
+      disabled={busy}
+      onPress={onPress}
+      testID={testID}
+    >
       {busy ? <ActivityIndicator size={20} color={idrovaColors.white} accessibilityLabel={busyLabel} /> : label}
     </Button>
   );

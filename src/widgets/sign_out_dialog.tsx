@@ -88,7 +88,5 @@ export function SignOutDialogView({ visible, onAnswer }: { visible: boolean; onA
  * element type, which must stay Appbar.Action.
  */
 export function signOutAction(onPress: () => void, testID: string) {
-  return (
-    <Appbar.Action icon="logout" color={idrovaControlStyles.topBar.iconColor} accessibilityLabel="Sign out" testID={testID} onPress={onPress} />
-  );
+  return <Appbar.Action icon="logout" color={idrovaControlStyles.topBar.iconColor} accessibilityLabel="Sign out" testID={testID} onPress={onPress} />;
 }

@@ -21,15 +21,16 @@ export function decisionsPage(session: Session, decisions: Decision[], timeZone:
     title: 'Decisions',
     current: '/console/decisions',
     session,
-    body: decisions.length === 0
-      ? html`<p class="muted">No staff decisions yet.</p>`
-      : html`<table id="decisions">
+    body:
+      decisions.length === 0
+        ? html`<p class="muted">No staff decisions yet.</p>`
+        : html`<table id="decisions">
 <thead><tr><th>When</th><th>Staff member</th><th>Decision</th><th>About</th><th>Note</th></tr></thead>
 <tbody>${decisions.map(
-  (d) => html`<tr>
+            (d) => html`<tr>
   <td class="nowrap">${dateTime(d.made_at, timeZone)}</td><td>${d.member_email}</td><td>${ACTION_LABELS[d.action]}</td>
   <td>${subject(d)}</td><td>${d.note ?? ''}</td>
 </tr>`,
-)}</tbody></table>`,
+          )}</tbody></table>`,
   });
 }

@@ -37,9 +37,10 @@ export function driversPage(session: Session, { drivers, decisions, timeZone }: 
     title: 'Drivers',
     current: '/console/drivers',
     session,
-    body: drivers.length === 0
-      ? html`<p class="muted">No drivers have signed up yet.</p>`
-      : html`<table>
+    body:
+      drivers.length === 0
+        ? html`<p class="muted">No drivers have signed up yet.</p>`
+        : html`<table>
 <thead><tr><th>Driver</th><th>Approval</th><th>Vehicle</th><th>Online</th><th>Last position</th><th></th></tr></thead>
 <tbody>
 ${drivers.map(

@@ -11,15 +11,17 @@ export function mailboxPage(session: Session, mails: Mail[], timeZone: string): 
     current: '/console/mailbox',
     session,
     body: html`<p class="muted">E-mails this backend would have sent (password resets), newest first.</p>
-${mails.length === 0
-  ? html`<p class="muted">No e-mails yet.</p>`
-  : mails.map(
-      (m) => html`<article class="mail">
+${
+  mails.length === 0
+    ? html`<p class="muted">No e-mails yet.</p>`
+    : mails.map(
+        (m) => html`<article class="mail">
   <h2>${m.subject}</h2>
   <p class="muted">To ${m.to} · ${m.sent_at ? new Date(m.sent_at).toLocaleString('en-ZA', { timeZone }) : ''}</p>
   <pre class="mail">${m.text}</pre>
   ${m.links.filter(isWebLink).map((link) => html`<p><a href="${link}">${link}</a></p>`)}
 </article>`,
-    )}`,
+      )
+}`,
   });
 }

@@ -37,10 +37,12 @@ export function plotSvg(points: { drivers: MapPoint[]; stores: MapPoint[] }, now
 
   return html`<svg class="plot" viewBox="0 0 ${WIDTH} ${HEIGHT}" role="img" aria-label="${points.drivers.length} online drivers and ${points.stores.length} stores">
 ${points.stores.map(
-  (s) => html`<g class="store-point"><rect class="store" x="${Number(x(s)) - 6}" y="${Number(y(s)) - 6}" width="12" height="12" rx="2"><title>${s.name}</title></rect>${label(s, 4)}</g>`,
+  (s) =>
+    html`<g class="store-point"><rect class="store" x="${Number(x(s)) - 6}" y="${Number(y(s)) - 6}" width="12" height="12" rx="2"><title>${s.name}</title></rect>${label(s, 4)}</g>`,
 )}
 ${points.drivers.map(
-  (d) => html`<g class="driver-point"><circle class="driver" cx="${x(d)}" cy="${y(d)}" r="7"><title>${d.name} · ${age(d.age_seconds === null || d.age_seconds === undefined ? null : new Date(now - d.age_seconds * 1000), now)}</title></circle>${label(d, -8)}</g>`,
+  (d) =>
+    html`<g class="driver-point"><circle class="driver" cx="${x(d)}" cy="${y(d)}" r="7"><title>${d.name} · ${age(d.age_seconds === null || d.age_seconds === undefined ? null : new Date(now - d.age_seconds * 1000), now)}</title></circle>${label(d, -8)}</g>`,
 )}
 </svg>`;
 }

@@ -100,7 +100,8 @@ export function ordersPage(session: Session, view: OrdersView): string {
     session,
     body: html`<nav class="statuses" aria-label="Order status">
 ${ORDER_STATUSES.map(
-  (s) => html`<a href="/console/orders?status=${s}"${s === view.status ? html` aria-current="page"` : ''}>${statusLabel(s)} <span class="muted">${view.counts.get(s) ?? 0}</span></a>`,
+  (s) =>
+    html`<a href="/console/orders?status=${s}"${s === view.status ? html` aria-current="page"` : ''}>${statusLabel(s)} <span class="muted">${view.counts.get(s) ?? 0}</span></a>`,
 )}
 </nav>
 <h2>${statusLabel(view.status)}</h2>

@@ -16,7 +16,9 @@ export const reasonOf = (f: Frame) => (f.payload as { response?: { reason?: unkn
 
 /** A change frame about this order on this topic. */
 export const changeOf = (topic: string, orderId: string, type?: string) => (f: Frame) =>
-  f.topic === topic && f.event === 'postgres_changes' && JSON.stringify(f.payload).includes(orderId) &&
+  f.topic === topic &&
+  f.event === 'postgres_changes' &&
+  JSON.stringify(f.payload).includes(orderId) &&
   (type === undefined || (f.payload as { data?: { type?: string } }).data?.type === type);
 
 /** The promise's value, or a failure naming what did not happen within ms. */

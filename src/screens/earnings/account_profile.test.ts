@@ -26,17 +26,37 @@ describe('account profile', () => {
 
   it('shows every contact and vehicle value the record holds, in order', () => {
     const d = driver({
-      phone: '0821234567', email: 'thandi@example.com', id_number: '9001015800087',
-      vehicle_type: 'motorbike', vehicle_registration: 'CA 123-456', license_number: 'L-77',
+      phone: '0821234567',
+      email: 'thandi@example.com',
+      id_number: '9001015800087',
+      vehicle_type: 'motorbike',
+      vehicle_registration: 'CA 123-456',
+      license_number: 'L-77',
     });
-    expect(values(contactRows(d))).toEqual([['Phone', '0821234567'], ['Email', 'thandi@example.com'], ['ID / Passport', '9001015800087']]);
-    expect(values(vehicleRows(d))).toEqual([['Type', 'Motorbike'], ['Registration', 'CA 123-456'], ['Licence No.', 'L-77']]);
+    expect(values(contactRows(d))).toEqual([
+      ['Phone', '0821234567'],
+      ['Email', 'thandi@example.com'],
+      ['ID / Passport', '9001015800087'],
+    ]);
+    expect(values(vehicleRows(d))).toEqual([
+      ['Type', 'Motorbike'],
+      ['Registration', 'CA 123-456'],
+      ['Licence No.', 'L-77'],
+    ]);
   });
 
   it('"Not set" for absent values only; an empty value stays empty', () => {
     const d = driver({ email: '', vehicle_registration: '' });
-    expect(values(contactRows(d))).toEqual([['Phone', 'Not set'], ['Email', ''], ['ID / Passport', 'Not set']]);
-    expect(values(vehicleRows(d))).toEqual([['Type', 'Not set'], ['Registration', ''], ['Licence No.', 'Not set']]);
+    expect(values(contactRows(d))).toEqual([
+      ['Phone', 'Not set'],
+      ['Email', ''],
+      ['ID / Passport', 'Not set'],
+    ]);
+    expect(values(vehicleRows(d))).toEqual([
+      ['Type', 'Not set'],
+      ['Registration', ''],
+      ['Licence No.', 'Not set'],
+    ]);
   });
 
   it.each([

@@ -10,14 +10,36 @@ describe('initialBankForm', () => {
     ['no bank details at all', {}, { holder: 'Thandi Mokoena', number: '', bank: 'Capitec', branch: '470010', type: 'savings' }],
     [
       'saved details of a listed bank',
-      { bank_name: 'Nedbank', bank_account_name: 'T Mokoena', bank_account_number: '1122334455', bank_branch_code: '198765', bank_account_type: 'cheque' },
+      {
+        bank_name: 'Nedbank',
+        bank_account_name: 'T Mokoena',
+        bank_account_number: '1122334455',
+        bank_branch_code: '198765',
+        bank_account_type: 'cheque',
+      },
       { holder: 'T Mokoena', number: '1122334455', bank: 'Nedbank', branch: '198765', type: 'cheque' },
     ],
-    ['a bank outside the list, no branch code', { bank_name: 'Bank Zero' }, { holder: 'Thandi Mokoena', number: '', bank: 'Other', branch: '', type: 'savings' }],
-    ['a bank outside the list with its code', { bank_name: 'Bank Zero', bank_branch_code: '888000' }, { holder: 'Thandi Mokoena', number: '', bank: 'Other', branch: '888000', type: 'savings' }],
+    [
+      'a bank outside the list, no branch code',
+      { bank_name: 'Bank Zero' },
+      { holder: 'Thandi Mokoena', number: '', bank: 'Other', branch: '', type: 'savings' },
+    ],
+    [
+      'a bank outside the list with its code',
+      { bank_name: 'Bank Zero', bank_branch_code: '888000' },
+      { holder: 'Thandi Mokoena', number: '', bank: 'Other', branch: '888000', type: 'savings' },
+    ],
     ['an empty bank name', { bank_name: '' }, { holder: 'Thandi Mokoena', number: '', bank: 'Other', branch: '', type: 'savings' }],
-    ['a listed bank without a saved code', { bank_name: 'Standard Bank' }, { holder: 'Thandi Mokoena', number: '', bank: 'Standard Bank', branch: '051001', type: 'savings' }],
-    ['an account type outside the list', { bank_account_type: 'business' }, { holder: 'Thandi Mokoena', number: '', bank: 'Capitec', branch: '470010', type: 'business' }],
+    [
+      'a listed bank without a saved code',
+      { bank_name: 'Standard Bank' },
+      { holder: 'Thandi Mokoena', number: '', bank: 'Standard Bank', branch: '051001', type: 'savings' },
+    ],
+    [
+      'an account type outside the list',
+      { bank_account_type: 'business' },
+      { holder: 'Thandi Mokoena', number: '', bank: 'Capitec', branch: '470010', type: 'business' },
+    ],
   ])('%s', (_what, row, expected) => {
     expect(initialBankForm(driver(row))).toEqual(expected);
   });
@@ -34,7 +56,16 @@ describe('pickBank', () => {
 
   it('offers the banks in order with "Other" last and no code', () => {
     expect(_banks.map((b) => b.name)).toEqual([
-      'Absa', 'African Bank', 'Capitec', 'Discovery Bank', 'FNB', 'Investec', 'Nedbank', 'Standard Bank', 'TymeBank', 'Other',
+      'Absa',
+      'African Bank',
+      'Capitec',
+      'Discovery Bank',
+      'FNB',
+      'Investec',
+      'Nedbank',
+      'Standard Bank',
+      'TymeBank',
+      'Other',
     ]);
     expect(_banks[_banks.length - 1].code).toBe('');
   });
@@ -55,9 +86,15 @@ describe('validateBankForm', () => {
     ['a five-digit branch', { branch: '25065' }, { branch: 'Branch codes are 6 digits' }],
     ['a seven-digit branch', { branch: '2506550' }, { branch: 'Branch codes are 6 digits' }],
     ['blanks inside the branch', { branch: '250 655' }, { branch: 'Branch codes are 6 digits' }],
-    ['everything wrong at once', { holder: ' ', number: '', branch: '' }, {
-      holder: "Enter the account holder's name", number: 'Enter a valid account number', branch: 'Branch codes are 6 digits',
-    }],
+    [
+      'everything wrong at once',
+      { holder: ' ', number: '', branch: '' },
+      {
+        holder: "Enter the account holder's name",
+        number: 'Enter a valid account number',
+        branch: 'Branch codes are 6 digits',
+      },
+    ],
   ])('refuses %s', (_what, change, errors) => {
     expect(validateBankForm({ ...valid, ...change })).toEqual(errors);
   });

@@ -9,8 +9,7 @@ function earning(created: string, amount: number, extra: Record<string, unknown>
   next += 1;
   return Earning.fromJson({ earning_id: `e${next}`, amount, status: 'pending', created_at: created, paid_at: null, order: null, ...extra });
 }
-const paid = (created: string, amount: number, paidAt: string | null = null) =>
-  earning(created, amount, { status: 'paid', paid_at: paidAt });
+const paid = (created: string, amount: number, paidAt: string | null = null) => earning(created, amount, { status: 'paid', paid_at: paidAt });
 
 // "Now" is Wednesday 15 May 2024: this week began Monday 13 May.
 const now = new Date(2024, 4, 15, 12, 0);
@@ -81,9 +80,24 @@ describe('texts', () => {
   });
 
   it.each([
-    ['all paid: the newest line\'s payment date', [paid(at('2024-05-10'), 1, at('2024-05-20', '09:00:00')), paid(at('2024-05-07'), 1, at('2024-05-21'))], 'Paid 20 May', true],
-    ['all paid, newest without a payment date: the pay day', [paid(at('2024-05-10'), 1), paid(at('2024-05-07'), 1, at('2024-05-21'))], 'Paid 13 May', true],
-    ['one pending among paid: "Paid Monday" and the pay day', [paid(at('2024-05-10'), 1, at('2024-05-20')), earning(at('2024-05-07'), 1)], 'Paid Monday 13 May', false],
+    [
+      "all paid: the newest line's payment date",
+      [paid(at('2024-05-10'), 1, at('2024-05-20', '09:00:00')), paid(at('2024-05-07'), 1, at('2024-05-21'))],
+      'Paid 20 May',
+      true,
+    ],
+    [
+      'all paid, newest without a payment date: the pay day',
+      [paid(at('2024-05-10'), 1), paid(at('2024-05-07'), 1, at('2024-05-21'))],
+      'Paid 13 May',
+      true,
+    ],
+    [
+      'one pending among paid: "Paid Monday" and the pay day',
+      [paid(at('2024-05-10'), 1, at('2024-05-20')), earning(at('2024-05-07'), 1)],
+      'Paid Monday 13 May',
+      false,
+    ],
     ['a status other than paid', [earning(at('2024-05-10'), 1, { status: 'Paid' })], 'Paid Monday 13 May', false],
   ])('payout line, %s', (_what, earnings, text, isPaid) => {
     const [group] = groupByWeek(earnings);
@@ -91,7 +105,13 @@ describe('texts', () => {
   });
 
   it.each([
-    ['with distance and address', { status: 'paid', order: { delivery_distance_km: 4.2, delivery_address: '1 Main Rd' } }, 'Mon 13 May \u00b7 4.2 km', '1 Main Rd', 'Paid'],
+    [
+      'with distance and address',
+      { status: 'paid', order: { delivery_distance_km: 4.2, delivery_address: '1 Main Rd' } },
+      'Mon 13 May \u00b7 4.2 km',
+      '1 Main Rd',
+      'Paid',
+    ],
     ['a whole-number distance', { order: { delivery_distance_km: 12, delivery_address: null } }, 'Mon 13 May \u00b7 12.0 km', null, 'Pending'],
     ['without an order', { order: null }, 'Mon 13 May', null, 'Pending'],
     ['an unknown status', { status: 'on_hold' }, 'Mon 13 May', null, 'Pending'],

@@ -10,7 +10,14 @@ export interface Choice {
   readonly value: string;
 }
 
-export function SelectField({ label, choices, value, valueLabel, onChange, testID }: {
+export function SelectField({
+  label,
+  choices,
+  value,
+  valueLabel,
+  onChange,
+  testID,
+}: {
   label: string;
   choices: readonly Choice[];
   value: string;
@@ -73,7 +80,14 @@ const styles = StyleSheet.create({
   grow: { flex: 1 },
   label: { fontSize: 12, color: idrovaColors.onSurfaceVariant },
   value: { fontSize: 16, color: idrovaColors.onSurface },
-  list: { marginTop: 4, borderWidth: 1, borderColor: idrovaColors.outline, borderRadius: 12, backgroundColor: idrovaColors.white, overflow: 'hidden' },
+  list: {
+    marginTop: 4,
+    borderWidth: 1,
+    borderColor: idrovaColors.outline,
+    borderRadius: 12,
+    backgroundColor: idrovaColors.white,
+    overflow: 'hidden',
+  },
   item: { paddingHorizontal: 16, paddingVertical: 12 },
   itemChosen: { backgroundColor: idrovaColors.inputFill },
 });

@@ -55,17 +55,16 @@ const present = (phone: string | null): phone is string => phone !== null && pho
 
 export function activeOrderCardModel(order: DeliveryOrder, items: OrderItemLine[]): ActiveOrderCardModel {
   const common: CardCommon = {
-    badge: order.status === 'driver_assigned'
-      ? { text: 'AWAITING PICKUP', tone: 'pickup' }
-      : { text: 'OUT FOR DELIVERY', tone: 'delivery' },
+    badge: order.status === 'driver_assigned' ? { text: 'AWAITING PICKUP', tone: 'pickup' } : { text: 'OUT FOR DELIVERY', tone: 'delivery' },
     shortRef: order.shortRef,
-    pay: order.driver_pay === null
-      ? null
-      : {
-          amount: order.driver_pay,
-          text: earnText(order.driver_pay),
-          distance: order.delivery_distance_km === null ? null : formatKm(order.delivery_distance_km),
-        },
+    pay:
+      order.driver_pay === null
+        ? null
+        : {
+            amount: order.driver_pay,
+            text: earnText(order.driver_pay),
+            distance: order.delivery_distance_km === null ? null : formatKm(order.delivery_distance_km),
+          },
   };
   if (order.isAwaitingPickup) {
     return {

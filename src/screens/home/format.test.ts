@@ -32,12 +32,19 @@ describe('home screen texts', () => {
     expect(actual).toBe(expected);
   });
 
-  const order = (extra: Record<string, unknown>) =>
-    DeliveryOrder.fromJson({ order_id: 'o', status: 'ready_for_pickup', store_id: 's', ...extra });
+  const order = (extra: Record<string, unknown>) => DeliveryOrder.fromJson({ order_id: 'o', status: 'ready_for_pickup', store_id: 's', ...extra });
 
   it.each([
-    ['no distance', { stores: { store_name: 'Main', location: 'Main Road' }, online_order_items: [{ quantity: 2 }] }, '2 items · pickup at Main Road'],
-    ['with distance', { delivery_distance_km: 4.75, stores: { store_name: 'Main', location: 'Main Road' }, online_order_items: [{ quantity: 1 }] }, '4.8 km · 1 item · pickup at Main Road'],
+    [
+      'no distance',
+      { stores: { store_name: 'Main', location: 'Main Road' }, online_order_items: [{ quantity: 2 }] },
+      '2 items · pickup at Main Road',
+    ],
+    [
+      'with distance',
+      { delivery_distance_km: 4.75, stores: { store_name: 'Main', location: 'Main Road' }, online_order_items: [{ quantity: 1 }] },
+      '4.8 km · 1 item · pickup at Main Road',
+    ],
     ['store without location', { stores: { store_name: 'Sea Point' } }, '0 items · pickup at Sea Point'],
     ['no store at all', {}, '0 items · pickup at Store'],
   ])('job card details: %s', (_label, extra, text) => {

@@ -211,20 +211,32 @@ describe('refresh cycle', () => {
 
 describe('answers that come late or not at all', () => {
   it.each([
-    ['a claim won', async () => {
-      ports.orders.claimResult = assigned('a');
-      await home.claim(order('a'));
-    }, 'a'],
-    ['a delivery', async () => {
-      const done = home.markDelivered();
-      home.answerDialog(home.state.dialog!.id, true);
-      await done;
-    }, null],
-    ['a failure report', async () => {
-      const done = home.confirmMarkFailed();
-      home.answerDialog(home.state.dialog!.id, true);
-      await done;
-    }, null],
+    [
+      'a claim won',
+      async () => {
+        ports.orders.claimResult = assigned('a');
+        await home.claim(order('a'));
+      },
+      'a',
+    ],
+    [
+      'a delivery',
+      async () => {
+        const done = home.markDelivered();
+        home.answerDialog(home.state.dialog!.id, true);
+        await done;
+      },
+      null,
+    ],
+    [
+      'a failure report',
+      async () => {
+        const done = home.confirmMarkFailed();
+        home.answerDialog(home.state.dialog!.id, true);
+        await done;
+      },
+      null,
+    ],
   ])('a refresh that was under way before %s finished cannot set the screen back', async (_label, act, activeAfter) => {
     ports.orders.feed = [order('a'), order('b')];
     if (activeAfter === null) ports.orders.active = outForDelivery('o1');
@@ -357,8 +369,7 @@ describe('online switch', () => {
     expect(home.state.isOnline).toBe(true);
   });
 
-  const askAlways =
-    'Location is only shared while the app is open - allow it "Always" in Settings so it keeps working while you drive.';
+  const askAlways = 'Location is only shared while the app is open - allow it "Always" in Settings so it keeps working while you drive.';
   it.each([
     ['permission incomplete, tracking started', askAlways, true, askAlways],
     ['permission incomplete, tracking not started', askAlways, false, askAlways],
@@ -463,22 +474,34 @@ describe('claiming', () => {
   });
 
   it.each([
-    ['claiming', "Couldn't claim: ", async () => {
-      ports.orders.failing.set('claimOrder', new TypeError('Failed to fetch'));
-      await home.claim(order('a'));
-    }],
-    ['going offline', "Couldn't update status: ", async () => {
-      ports.location.stopError = new TypeError('Network request failed');
-      await home.toggleOnline(false);
-    }],
-    ['marking delivered', "Couldn't update: ", async () => {
-      ports.orders.active = outForDelivery('o1');
-      await home.refresh();
-      ports.orders.failing.set('markDelivered', new TypeError('Failed to fetch'));
-      const done = home.markDelivered();
-      home.answerDialog(home.state.dialog!.id, true);
-      await done;
-    }],
+    [
+      'claiming',
+      "Couldn't claim: ",
+      async () => {
+        ports.orders.failing.set('claimOrder', new TypeError('Failed to fetch'));
+        await home.claim(order('a'));
+      },
+    ],
+    [
+      'going offline',
+      "Couldn't update status: ",
+      async () => {
+        ports.location.stopError = new TypeError('Network request failed');
+        await home.toggleOnline(false);
+      },
+    ],
+    [
+      'marking delivered',
+      "Couldn't update: ",
+      async () => {
+        ports.orders.active = outForDelivery('o1');
+        await home.refresh();
+        ports.orders.failing.set('markDelivered', new TypeError('Failed to fetch'));
+        const done = home.markDelivered();
+        home.answerDialog(home.state.dialog!.id, true);
+        await done;
+      },
+    ],
   ])('a request that never reached the server while %s reads as a plain sentence after the prefix', async (_label, prefix, act) => {
     await startHome();
     await act();
@@ -528,7 +551,11 @@ describe('active order actions', () => {
   });
 
   it.each([
-    ['the store address when it has no coordinates', assigned('o1', { stores: { store_name: 'Main', location: '1 Main Rd, Cape Town' } }), 'https://maps.test/maps/dir/?api=1&destination=1%20Main%20Rd%2C%20Cape%20Town'],
+    [
+      'the store address when it has no coordinates',
+      assigned('o1', { stores: { store_name: 'Main', location: '1 Main Rd, Cape Town' } }),
+      'https://maps.test/maps/dir/?api=1&destination=1%20Main%20Rd%2C%20Cape%20Town',
+    ],
     ['nothing without coordinates or address', assigned('o1', { stores: { store_name: 'Main' } }), null],
   ])('navigates to %s', async (_label, shown, url) => {
     ports.orders.active = shown;
@@ -569,7 +596,11 @@ describe('active order actions', () => {
 
     it.each([
       ['marked', true, ['Marked delivered. Nice work!']],
-      ['no longer out for delivery', false, ['This order is no longer out for delivery with you, so it was not marked delivered. Your screen is up to date now.']],
+      [
+        'no longer out for delivery',
+        false,
+        ['This order is no longer out for delivery with you, so it was not marked delivered. Your screen is up to date now.'],
+      ],
     ])('yes, %s: says so and reloads', async (_label, changed, expectedSnacks) => {
       ports.orders.markResult = changed;
       const loads = ports.orders.count('getActiveOrder');

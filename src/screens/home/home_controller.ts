@@ -28,8 +28,7 @@ export const Texts = {
   claimFailed: "Couldn't claim: ",
   orderChanged: 'This delivery has changed. Your list is up to date now.',
   collected: (customer: string) => `Collected. Taking you to ${customer}.`,
-  notDelivered:
-    'This order is no longer out for delivery with you, so it was not marked delivered. Your screen is up to date now.',
+  notDelivered: 'This order is no longer out for delivery with you, so it was not marked delivered. Your screen is up to date now.',
   delivered: 'Marked delivered. Nice work!',
   reported: 'Reported. The store has been told this delivery could not be completed.',
   notReported: 'This order is no longer out for delivery with you. Your screen is up to date now.',

@@ -17,12 +17,7 @@ export function OfflinePrompt() {
   );
 }
 
-export function JobFeed(props: {
-  loading: boolean;
-  jobs: DeliveryOrder[];
-  claiming: boolean;
-  onClaim: (order: DeliveryOrder) => void;
-}) {
+export function JobFeed(props: { loading: boolean; jobs: DeliveryOrder[]; claiming: boolean; onClaim: (order: DeliveryOrder) => void }) {
   const { loading, jobs, claiming, onClaim } = props;
   if (jobs.length === 0) {
     if (loading) {

@@ -17,12 +17,7 @@ export function telUrl(phone: string | null | undefined): string | null {
  * A directions link to the coordinates when both are known, else to the
  * label (percent-encoded); null when there is neither.
  */
-export function directionsUrl(
-  latitude: number | null,
-  longitude: number | null,
-  label: string | null,
-  host: string = mapsHost(),
-): string | null {
+export function directionsUrl(latitude: number | null, longitude: number | null, label: string | null, host: string = mapsHost()): string | null {
   let destination: string;
   if (latitude === null || longitude === null) {
     if (!label) return null;

@@ -42,9 +42,7 @@ export function LocationWarning({ reason }: { reason: string }) {
   return (
     <View style={[styles.notice, styles.row]} testID="location-warning">
       <Icon source="map-marker-off" size={18} color={idrovaColors.error} />
-      <Text style={[styles.noticeText, styles.flex]}>
-        {`Not sharing your location: ${reason} Staff and customers can't see where you are.`}
-      </Text>
+      <Text style={[styles.noticeText, styles.flex]}>{`Not sharing your location: ${reason} Staff and customers can't see where you are.`}</Text>
     </View>
   );
 }

@@ -18,8 +18,7 @@ export const REJECTED_MESSAGE = "We couldn't approve your application this time.
 export const SUSPENDED_MESSAGE = 'Your driver account is temporarily suspended. Contact support for details.';
 
 /** The driver's own note from staff, when there is one, else the default text. */
-const noteOr = (driver: Pick<Driver, 'approval_notes'>, fallback: string) =>
-  driver.approval_notes ? driver.approval_notes : fallback;
+const noteOr = (driver: Pick<Driver, 'approval_notes'>, fallback: string) => (driver.approval_notes ? driver.approval_notes : fallback);
 
 export function applicationStatusContent(driver: Pick<Driver, 'approval_status' | 'approval_notes'>): ApplicationStatusContent {
   switch (driver.approval_status) {

@@ -9,8 +9,6 @@ export function checksResolver<T extends FieldValues>(check: (values: T) => Part
     for (const [name, message] of Object.entries(found)) {
       if (message) errors[name] = { type: 'validate', message: message as string };
     }
-    return Object.keys(errors).length === 0
-      ? { values, errors: {} }
-      : { values: {}, errors: errors as FieldErrors<T> };
+    return Object.keys(errors).length === 0 ? { values, errors: {} } : { values: {}, errors: errors as FieldErrors<T> };
   };
 }

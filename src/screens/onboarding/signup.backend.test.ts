@@ -45,7 +45,14 @@ let idCounter = 0;
 const newIdNumber = () => `${Date.now()}${++idCounter}`;
 
 function form(overrides: Partial<SignupFormValues> = {}): SignupFormValues {
-  return { full_name: ' Ayanda Zulu ', email: ` ${uniqueEmail()} `, phone: ' 0821112222 ', id_number: ` ${newIdNumber()} `, password: 'Strong-pass-1', ...overrides };
+  return {
+    full_name: ' Ayanda Zulu ',
+    email: ` ${uniqueEmail()} `,
+    phone: ' 0821112222 ',
+    id_number: ` ${newIdNumber()} `,
+    password: 'Strong-pass-1',
+    ...overrides,
+  };
 }
 
 /** Submits as the screen does and reports what the screen would show. */
@@ -84,7 +91,12 @@ describe('signing up against the backend', () => {
   it.each([
     ['an e-mail already registered', () => form({ email: DEMO_APPROVED_EMAIL }), 'An account with this email already exists', false],
     ['a password the backend finds too short', () => form({ password: '12345' }), 'Password must be at least 6 characters', false],
-    ['a password of spaces only', () => form({ password: '      ' }), 'Something went wrong: AuthWeakPasswordError: Password should contain characters other than spaces.', false],
+    [
+      'a password of spaces only',
+      () => form({ password: '      ' }),
+      'Something went wrong: AuthWeakPasswordError: Password should contain characters other than spaces.',
+      false,
+    ],
   ])('shows %s without the offer to sign in', async (_, values, message, claimed) => {
     const outcome = await signUp(values());
     expect(outcome).toMatchObject({ status: AuthStatus.error, errorMessage: message, idNumberClaimed: claimed, returned: false, user: null });

@@ -49,7 +49,11 @@ describe('saving the vehicle details', () => {
   it.each([
     ['nobody signed in', new AppException('Not signed in'), 'Exception: Not signed in'],
     ['the row not readable afterwards', new AppException('Could not reload your profile'), 'Exception: Could not reload your profile'],
-    ['a backend refusal', Object.assign(new Error('permission denied for table drivers'), { name: 'PostgrestError' }), 'PostgrestError: permission denied for table drivers'],
+    [
+      'a backend refusal',
+      Object.assign(new Error('permission denied for table drivers'), { name: 'PostgrestError' }),
+      'PostgrestError: permission denied for table drivers',
+    ],
   ])('shows %s with the prefix and reloads nothing', async (_, failure, text) => {
     const { steps, log } = recordingSteps(() => Promise.reject(failure));
     await saveVehicleDetails(values, steps);

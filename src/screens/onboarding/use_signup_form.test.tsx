@@ -80,7 +80,11 @@ describe('the sign-up form', () => {
   it.each<[string, Partial<SignupFormValues>, string[]]>([
     ['a blank name', { full_name: '  ' }, ['full_name']],
     ['a short password', { password: '12345' }, ['password']],
-    ['nothing filled in', { full_name: '', email: '', phone: '', id_number: '', password: '' }, ['full_name', 'email', 'phone', 'id_number', 'password']],
+    [
+      'nothing filled in',
+      { full_name: '', email: '', phone: '', id_number: '', password: '' },
+      ['full_name', 'email', 'phone', 'id_number', 'password'],
+    ],
   ])('with %s is not sent and marks the fields', async (_, change, failing) => {
     const signUp = jest.spyOn(controller, 'signUp').mockResolvedValue(true);
     const returnToRoot = jest.fn();

@@ -43,9 +43,13 @@ function fakeAuth(answers: Partial<Record<keyof RecoveryAuth, Answer | Answer[]>
 
 describe('opening the recovery session', () => {
   test.each<[string, RecoveryLink, string]>([
-    ['the e-mail\'s token hash: verifyOtp', { kind: 'tokenHash', tokenHash: 'th-1' }, 'verifyOtp [{"token_hash":"th-1","type":"recovery"}]'],
+    ["the e-mail's token hash: verifyOtp", { kind: 'tokenHash', tokenHash: 'th-1' }, 'verifyOtp [{"token_hash":"th-1","type":"recovery"}]'],
     ['a PKCE code: exchangeCodeForSession', { kind: 'code', code: 'c-1' }, 'exchangeCodeForSession ["c-1"]'],
-    ['an implicit redirect: setSession', { kind: 'session', accessToken: 'a', refreshToken: 'r' }, 'setSession [{"access_token":"a","refresh_token":"r"}]'],
+    [
+      'an implicit redirect: setSession',
+      { kind: 'session', accessToken: 'a', refreshToken: 'r' },
+      'setSession [{"access_token":"a","refresh_token":"r"}]',
+    ],
   ])('%s', async (_name, link, call) => {
     const { auth, calls } = fakeAuth();
     expect(await openRecoverySession(auth, link)).toEqual({ kind: 'ready', email: 'driver@idrova.test' });
@@ -54,13 +58,48 @@ describe('opening the recovery session', () => {
 
   test.each<[string, RecoveryLink, Partial<Record<keyof RecoveryAuth, Answer>>, string]>([
     ['no link at all', { kind: 'none' }, {}, NO_LINK],
-    ['the hosted redirect of a used link', { kind: 'refused', errorCode: 'otp_expired', description: 'Email link is invalid or has expired' }, {}, LINK_USED],
-    ['another refusal, in its own words', { kind: 'refused', errorCode: 'unexpected', description: 'Something broke' }, {}, 'The link could not be used (Something broke). Ask for a new link below.'],
-    ['a spent token hash', { kind: 'tokenHash', tokenHash: 'x' }, { verifyOtp: { error: new AuthApiError('Token has expired or is invalid', 403, 'otp_expired') } }, LINK_USED],
-    ['a code without its verifier here', { kind: 'code', code: 'c' }, { exchangeCodeForSession: { error: new AuthPKCECodeVerifierMissingError() } }, OTHER_DEVICE],
-    ['a code of another request in this browser', { kind: 'code', code: 'c' }, { exchangeCodeForSession: { error: new AuthApiError('no match', 403, 'bad_code_verifier') } }, OTHER_DEVICE],
-    ['a code already exchanged', { kind: 'code', code: 'c' }, { exchangeCodeForSession: { error: new AuthApiError('invalid flow state', 404, 'flow_state_not_found') } }, LINK_USED],
-    ['an ended session in the fragment', { kind: 'session', accessToken: 'a', refreshToken: 'r' }, { setSession: { error: new AuthApiError('Invalid Refresh Token', 400, 'refresh_token_not_found') } }, LINK_USED],
+    [
+      'the hosted redirect of a used link',
+      { kind: 'refused', errorCode: 'otp_expired', description: 'Email link is invalid or has expired' },
+      {},
+      LINK_USED,
+    ],
+    [
+      'another refusal, in its own words',
+      { kind: 'refused', errorCode: 'unexpected', description: 'Something broke' },
+      {},
+      'The link could not be used (Something broke). Ask for a new link below.',
+    ],
+    [
+      'a spent token hash',
+      { kind: 'tokenHash', tokenHash: 'x' },
+      { verifyOtp: { error: new AuthApiError('Token has expired or is invalid', 403, 'otp_expired') } },
+      LINK_USED,
+    ],
+    [
+      'a code without its verifier here',
+      { kind: 'code', code: 'c' },
+      { exchangeCodeForSession: { error: new AuthPKCECodeVerifierMissingError() } },
+      OTHER_DEVICE,
+    ],
+    [
+      'a code of another request in this browser',
+      { kind: 'code', code: 'c' },
+      { exchangeCodeForSession: { error: new AuthApiError('no match', 403, 'bad_code_verifier') } },
+      OTHER_DEVICE,
+    ],
+    [
+      'a code already exchanged',
+      { kind: 'code', code: 'c' },
+      { exchangeCodeForSession: { error: new AuthApiError('invalid flow state', 404, 'flow_state_not_found') } },
+      LINK_USED,
+    ],
+    [
+      'an ended session in the fragment',
+      { kind: 'session', accessToken: 'a', refreshToken: 'r' },
+      { setSession: { error: new AuthApiError('Invalid Refresh Token', 400, 'refresh_token_not_found') } },
+      LINK_USED,
+    ],
     ['no network', { kind: 'tokenHash', tokenHash: 'x' }, { verifyOtp: { error: new AuthRetryableFetchError('Failed to fetch', 0) } }, NO_CONNECTION],
   ])('says plainly why it cannot: %s', async (_name, link, answers, text) => {
     const { auth } = fakeAuth(answers);
@@ -95,8 +134,16 @@ describe('saving the new password', () => {
 
   test.each([
     ['the old password again', new AuthApiError('New password should be different from the old password.', 422, 'same_password'), SAME_PASSWORD],
-    ['a weak one, in the server\'s words', new AuthApiError('Password should contain characters other than spaces.', 422, 'weak_password'), 'Password should contain characters other than spaces.'],
-    ['a recovery session ended meanwhile', new AuthApiError('Session from session_id claim in JWT does not exist', 403, 'session_not_found'), LINK_USED],
+    [
+      "a weak one, in the server's words",
+      new AuthApiError('Password should contain characters other than spaces.', 422, 'weak_password'),
+      'Password should contain characters other than spaces.',
+    ],
+    [
+      'a recovery session ended meanwhile',
+      new AuthApiError('Session from session_id claim in JWT does not exist', 403, 'session_not_found'),
+      LINK_USED,
+    ],
   ])('refuses %s and signs nobody out', async (_name, error, text) => {
     const { auth, calls } = fakeAuth({ updateUser: { error } });
     expect(await saveNewPassword(auth, 'secret-1')).toEqual({ kind: 'failed', text, passwordSet: false });

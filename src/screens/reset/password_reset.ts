@@ -18,7 +18,14 @@ export const SAME_PASSWORD = 'Choose a password different from your old one.';
 
 export type Opened = { kind: 'ready'; email: string | null } | { kind: 'refused'; text: string };
 
-const USED_LINK_CODES = ['otp_expired', 'flow_state_not_found', 'flow_state_expired', 'refresh_token_not_found', 'refresh_token_already_used', 'session_not_found'];
+const USED_LINK_CODES = [
+  'otp_expired',
+  'flow_state_not_found',
+  'flow_state_expired',
+  'refresh_token_not_found',
+  'refresh_token_already_used',
+  'session_not_found',
+];
 
 function refusal(error: unknown): Opened {
   if (isAuthPKCECodeVerifierMissingError(error)) return { kind: 'refused', text: OTHER_DEVICE };
@@ -38,7 +45,13 @@ export async function openRecoverySession(auth: RecoveryAuth, link: RecoveryLink
     case 'none':
       return { kind: 'refused', text: NO_LINK };
     case 'refused':
-      return { kind: 'refused', text: link.errorCode === 'otp_expired' || !link.description ? LINK_USED : `The link could not be used (${link.description}). Ask for a new link below.` };
+      return {
+        kind: 'refused',
+        text:
+          link.errorCode === 'otp_expired' || !link.description
+            ? LINK_USED
+            : `The link could not be used (${link.description}). Ask for a new link below.`,
+      };
     case 'tokenHash':
       answer = await auth.verifyOtp({ token_hash: link.tokenHash, type: 'recovery' });
       break;
@@ -91,7 +104,11 @@ export async function saveNewPassword(auth: RecoveryAuth, password: string, pass
   }
   const { error } = await auth.signOut({ scope: 'others' });
   if (error) {
-    return { kind: 'failed', text: `Your new password is set, but your other devices could not be signed out: ${saveErrorText(error)}`, passwordSet: true };
+    return {
+      kind: 'failed',
+      text: `Your new password is set, but your other devices could not be signed out: ${saveErrorText(error)}`,
+      passwordSet: true,
+    };
   }
   // Best effort: this session is in memory only and goes with the page anyway.
   await auth.signOut({ scope: 'local' }).catch(() => undefined);

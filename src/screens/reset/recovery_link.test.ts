@@ -6,11 +6,21 @@ const PAGE = 'https://app.idrova.example/reset-password/';
 test.each([
   ["the e-mail template's link", `${PAGE}?token_hash=th-1&type=recovery`, { kind: 'tokenHash', tokenHash: 'th-1' }],
   ['a PKCE redirect', `${PAGE}?code=c-1`, { kind: 'code', code: 'c-1' }],
-  ['an implicit redirect', `${PAGE}#access_token=a&expires_in=3600&refresh_token=r&token_type=bearer&type=recovery`, { kind: 'session', accessToken: 'a', refreshToken: 'r' }],
-  ['the hosted refusal in the fragment', `${PAGE}#error=access_denied&error_code=otp_expired&error_description=Email+link+is+invalid+or+has+expired`,
-    { kind: 'refused', errorCode: 'otp_expired', description: 'Email link is invalid or has expired' }],
-  ['the hosted refusal in the query (PKCE), over anything else', `${PAGE}?error=access_denied&error_code=otp_expired&code=c#error=access_denied`,
-    { kind: 'refused', errorCode: 'otp_expired', description: null }],
+  [
+    'an implicit redirect',
+    `${PAGE}#access_token=a&expires_in=3600&refresh_token=r&token_type=bearer&type=recovery`,
+    { kind: 'session', accessToken: 'a', refreshToken: 'r' },
+  ],
+  [
+    'the hosted refusal in the fragment',
+    `${PAGE}#error=access_denied&error_code=otp_expired&error_description=Email+link+is+invalid+or+has+expired`,
+    { kind: 'refused', errorCode: 'otp_expired', description: 'Email link is invalid or has expired' },
+  ],
+  [
+    'the hosted refusal in the query (PKCE), over anything else',
+    `${PAGE}?error=access_denied&error_code=otp_expired&code=c#error=access_denied`,
+    { kind: 'refused', errorCode: 'otp_expired', description: null },
+  ],
   ['a token hash of another kind of mail', `${PAGE}?token_hash=th-1&type=signup`, { kind: 'none' }],
   ['nothing', PAGE, { kind: 'none' }],
   ['no address', null, { kind: 'none' }],

@@ -8,14 +8,17 @@ import { createRecoveryClient } from '../../services/recovery_client';
 import { useStillShown } from '../earnings/use_still_shown';
 import { requestPasswordReset, resetSentBody } from '../login/login_logic';
 import { checksResolver } from '../onboarding/form_resolver';
-import { EMPTY_NEW_PASSWORD, openRecoverySession, saveNewPassword, validateNewPassword, type NewPasswordValues, type RecoveryAuth } from './password_reset';
+import {
+  EMPTY_NEW_PASSWORD,
+  openRecoverySession,
+  saveNewPassword,
+  validateNewPassword,
+  type NewPasswordValues,
+  type RecoveryAuth,
+} from './password_reset';
 import { capturedRecoveryLink, forgetRecoveryLink, readRecoveryLink } from './recovery_link';
 
-export type ResetPhase =
-  | { kind: 'checking' }
-  | { kind: 'form'; email: string | null }
-  | { kind: 'refused'; text: string }
-  | { kind: 'done' };
+export type ResetPhase = { kind: 'checking' } | { kind: 'form'; email: string | null } | { kind: 'refused'; text: string } | { kind: 'done' };
 
 export interface ResetSources {
   /** The page's address as it arrived. */
