@@ -7,6 +7,7 @@ import { authControllerProvider, driverProvider } from './providers/auth_provide
 import { AppFrame, driverRow, emitAuthEvent, resetFakeDriverService, startWith, userWith, type FakeDriverService } from './test_support/auth_harness';
 import { createProviderContainer, type ProviderContainer } from './providers/provider_container';
 import { AuthWrapper } from './auth_wrapper';
+import { deferred } from './test_support/deferred';
 
 jest.mock('./services/driver_service', () => require('./test_support/auth_harness').mockDriverServiceModule());
 
@@ -46,13 +47,6 @@ beforeEach(() => {
 });
 // Drops cached queries with their clean-up timers.
 afterEach(() => container.queryClient.clear());
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
-  return { promise, resolve, reject };
-}
 
 async function show() {
   render(

@@ -2,7 +2,8 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { driverProvider } from '../providers/auth_provider';
 import { BankDetailsScreen } from './bank_details_screen';
-import { Scope, deferred, driverRow, mockBackend, signedInContainer } from '../test_support/earnings_harness';
+import { deferred } from '../test_support/deferred';
+import { Scope, driverRow, mockBackend, signedInContainer } from '../test_support/earnings_harness';
 
 let backend: ReturnType<typeof mockBackend>;
 // Paper's icons load their font on first mount and re-render once it is in;

@@ -8,7 +8,8 @@ import { myEarningsProvider } from '../providers/earnings_provider';
 import { driverGeneration } from '../providers/driver_generation';
 import { formatDayMonth } from './earnings/format';
 import { payDayFor, weekStart } from '../models/pay_week';
-import { Scope, deferred, driverRow, earningAt, mockBackend, signedInContainer, loadedContainer, withBank } from '../test_support/earnings_harness';
+import { deferred } from '../test_support/deferred';
+import { Scope, driverRow, earningAt, mockBackend, signedInContainer, loadedContainer, withBank } from '../test_support/earnings_harness';
 
 let backend: ReturnType<typeof mockBackend>;
 beforeEach(() => {
