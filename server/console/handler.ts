@@ -15,7 +15,7 @@ import { listMail } from '../mailbox';
 import { isUuid } from '../uuid';
 import { CONSOLE_CSS, CONSOLE_JS } from './assets';
 import * as data from './data';
-import { latestDecisions, paymentDecisions, recentDecisions, recordDecision, type DecisionAction } from './decisions';
+import { latestDecisions, paymentDecisions, recentDecisions, recordDecision, type DecisionAction, type DecisionSubject } from './decisions';
 import { html } from './html';
 import { page } from './layout';
 import { checkOrderForm, type Form } from './order_form';
@@ -187,16 +187,11 @@ export async function handleConsole(req: IncomingMessage, res: ServerResponse, o
     const staff = <T>(fn: (tx: Queryable) => Promise<T>) => asRole(db, { role: 'service_role' }, fn);
     const member: StaffMember = session.member!;
     /** A decision and the record of who made it, in one transaction. */
-    const decide = <T>(
-      action: DecisionAction | ((outcome: T) => DecisionAction | null),
-      fn: (tx: Queryable) => Promise<T>,
-      subject: (outcome: T) => Parameters<typeof recordDecision>[3] | null,
-    ) =>
+    const decide = <T>(action: DecisionAction, fn: (tx: Queryable) => Promise<T>, subject: (outcome: T) => DecisionSubject | null) =>
       staff(async (tx) => {
         const outcome = await fn(tx);
         const about = subject(outcome);
-        const act = typeof action === 'function' ? action(outcome) : action;
-        if (about && act) await recordDecision(tx, member, act, about);
+        if (about) await recordDecision(tx, member, action, about);
         return outcome;
       });
 
