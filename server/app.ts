@@ -12,7 +12,7 @@ import { HttpError, type ServerContext } from './context';
 import { holdDataDir } from './data_dir';
 import { openDb } from './db';
 import { describeError } from './describe_error';
-import { sendJson, setCors } from './http';
+import { seeOther, sendJson, setCors } from './http';
 import { projectKeys } from './keys';
 import { jwtSecretOf, type SecretStore } from './jwt_secret';
 import { migrate } from './migrate';
@@ -73,10 +73,7 @@ export interface RunningServer {
 const anyOrigin = () => '*';
 
 // The mailbox shows live reset links: it lives in the console, behind the staff sign-in.
-const movedTo = (location: string) => (_req: IncomingMessage, res: ServerResponse) => {
-  res.writeHead(303, { location, 'content-length': 0 });
-  res.end();
-};
+const movedTo = (location: string) => (_req: IncomingMessage, res: ServerResponse) => seeOther(res, location);
 
 function builtInRoutes(config: AuthConfig, rest: RestLimits): Route[] {
   return [

@@ -2,7 +2,7 @@
 // Links mailed then still work for their hour: they go on to the app's page
 // at the Site URL, the one-time token becoming the token hash it spends.
 import type { IncomingMessage, ServerResponse } from 'http';
-import { sendJson } from '../http';
+import { seeOther, sendJson } from '../http';
 import type { AuthConfig } from './config';
 import { RESET_PATH } from './recovery';
 
@@ -18,7 +18,6 @@ export function createResetPageHandler(config: AuthConfig) {
       else target.searchParams.set(name, value);
     }
     if (target.searchParams.has('token_hash')) target.searchParams.set('type', 'recovery');
-    res.writeHead(303, { location: target.toString(), 'content-length': 0 });
-    res.end();
+    seeOther(res, target.toString());
   };
 }

@@ -7,7 +7,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'http';
 import type { AddressInfo, Socket } from 'net';
 import { openDb, type Db } from '../db';
 import { describeError } from '../describe_error';
-import { sendJson } from '../http';
+import { seeOther, sendJson } from '../http';
 import { handleConsole, setupConsole, type ConsoleSettings } from './handler';
 
 export interface ConsoleServerOptions extends ConsoleSettings {
@@ -53,13 +53,8 @@ export async function startConsoleServer(options: ConsoleServerOptions): Promise
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const path = (req.url ?? '/').split('?')[0];
     if (path === '/health') return sendJson(res, 200, { status: 'ok' });
-    if (path === '/' || path === '/console' || path.startsWith('/console/')) {
-      if (path === '/') {
-        res.writeHead(303, { location: '/console', 'content-length': 0 });
-        return void res.end();
-      }
-      return handleConsole(req, res, staffConsole);
-    }
+    if (path === '/') return seeOther(res, '/console');
+    if (path === '/console' || path.startsWith('/console/')) return handleConsole(req, res, staffConsole);
     sendJson(res, 404, { message: 'Not found' });
   }
 
