@@ -23,7 +23,7 @@ import path from 'path';
 import { createServer, type CreateServerOptions } from './app';
 import { DEMO_APPROVED_EMAIL, DEMO_PASSWORD, DEMO_PENDING_EMAIL, staffConsoleLine } from './demo';
 import { REPO_ROOT } from './migrate';
-import { flagSetting, portSetting, positiveSetting } from './settings';
+import { consoleLimitsFromEnv, flagSetting, portSetting, positiveSetting } from './settings';
 import { closeOnSignals } from './shutdown';
 import { isWorker, runWorker, startWorkers, workerCount } from './workers';
 
@@ -60,11 +60,7 @@ function optionsFromEnv(): CreateServerOptions {
     signInFailuresPerAddress: positive('SIGN_IN_FAILURES_PER_ADDRESS'),
     signInFailuresPerClient: positive('SIGN_IN_FAILURES_PER_CLIENT'),
     signInThrottleSeconds: positive('SIGN_IN_THROTTLE_SECONDS'),
-    staffSessionLimit: positive('STAFF_SESSION_LIMIT'),
-    staffSessionIdleSeconds: positive('STAFF_SESSION_IDLE_SECONDS'),
-    staffSignInFailuresPerClient: positive('STAFF_SIGN_IN_FAILURES_PER_CLIENT'),
-    staffSignInFailuresPerAccount: positive('STAFF_SIGN_IN_FAILURES_PER_ACCOUNT'),
-    staffSignInThrottleSeconds: positive('STAFF_SIGN_IN_THROTTLE_SECONDS'),
+    ...consoleLimitsFromEnv(),
   };
 }
 

@@ -1,6 +1,7 @@
 // Settings over their defaults: what was set wins, what was left unset keeps
 // its default, and only the defaults' own keys are read. And the numbers the
 // commands read from the environment.
+import type { ConsoleLimits } from './console/handler';
 
 export function withDefaults<T extends object>(defaults: T, settings: Partial<T> = {}): T {
   const out = { ...defaults };
@@ -33,4 +34,16 @@ export function flagSetting(name: string, env: Record<string, string | undefined
   if (text === '' || text === '0' || text === 'false') return false;
   if (text === '1' || text === 'true') return true;
   throw new Error(`${name} must be 1 or 0, got "${raw}"`);
+}
+
+/** The staff console's limits, as the backend and the console on its own both read them. */
+export function consoleLimitsFromEnv(env: NodeJS.ProcessEnv = process.env): ConsoleLimits {
+  const positive = (name: string) => positiveSetting(name, true, env);
+  return {
+    staffSessionLimit: positive('STAFF_SESSION_LIMIT'),
+    staffSessionIdleSeconds: positive('STAFF_SESSION_IDLE_SECONDS'),
+    staffSignInFailuresPerClient: positive('STAFF_SIGN_IN_FAILURES_PER_CLIENT'),
+    staffSignInFailuresPerAccount: positive('STAFF_SIGN_IN_FAILURES_PER_ACCOUNT'),
+    staffSignInThrottleSeconds: positive('STAFF_SIGN_IN_THROTTLE_SECONDS'),
+  };
 }

@@ -20,7 +20,7 @@ import { createInterface } from 'readline';
 import { holdDataDir } from '../data_dir';
 import { openDb, type Db } from '../db';
 import { REPO_ROOT } from '../migrate';
-import { portSetting, positiveSetting } from '../settings';
+import { consoleLimitsFromEnv, portSetting, positiveSetting } from '../settings';
 import { closeOnSignals } from '../shutdown';
 import { checkConsoleSchema, SchemaMissing, startConsoleServer } from './server';
 import { generatedStaffPassword, listStaffMembers, removeStaffMember, setStaffPassword, StaffAccountError } from './staff_members';
@@ -43,11 +43,7 @@ async function serve(): Promise<void> {
     consoleOrigin: env.CONSOLE_ORIGIN || undefined,
     timeZone: env.TIME_ZONE || undefined,
     statementTimeoutMs: positiveSetting('STATEMENT_TIMEOUT_MS'),
-    staffSessionLimit: positiveSetting('STAFF_SESSION_LIMIT'),
-    staffSessionIdleSeconds: positiveSetting('STAFF_SESSION_IDLE_SECONDS'),
-    staffSignInFailuresPerClient: positiveSetting('STAFF_SIGN_IN_FAILURES_PER_CLIENT'),
-    staffSignInFailuresPerAccount: positiveSetting('STAFF_SIGN_IN_FAILURES_PER_ACCOUNT'),
-    staffSignInThrottleSeconds: positiveSetting('STAFF_SIGN_IN_THROTTLE_SECONDS'),
+    ...consoleLimitsFromEnv(),
   });
   closeOnSignals(() => running.close(), 'console');
   // After the handlers: whoever waits for this line may signal at once.
