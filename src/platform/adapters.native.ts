@@ -7,6 +7,7 @@ import * as Linking from 'expo-linking';
 import * as Location from 'expo-location';
 import * as ExpoNotifications from 'expo-notifications';
 import type { AppLifecycle, AppLifecycleState } from './app_lifecycle';
+import { nativeBatteryOptimization } from './battery_optimization_native';
 import { insideService, nativeBackgroundService, servicePositionStream } from './background_service_native';
 import type { Geolocation, LocationPermission, Position, PositionSubscription } from './geolocation';
 import type { Haptics } from './haptics';
@@ -175,5 +176,6 @@ export function createPlatformServices(): PlatformServices {
     urlLauncher,
     haptics,
     appLifecycle,
+    batteryOptimization: nativeBatteryOptimization,
   };
 }

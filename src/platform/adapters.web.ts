@@ -4,6 +4,7 @@
 // text is kept on the page for browser journeys to read.
 import { InProcessServiceRunner } from './background_service';
 import type { AppLifecycle, AppLifecycleState } from './app_lifecycle';
+import type { BatteryOptimization } from './battery_optimization';
 import { distanceFiltered, type Geolocation, type LocationPermission } from './geolocation';
 import type { Haptics } from './haptics';
 import type { PlatformServices } from './platform_services';
@@ -109,6 +110,12 @@ const appLifecycle: AppLifecycle = {
   },
 };
 
+// A page has no battery optimisation of its own to exempt it from.
+const batteryOptimization: BatteryOptimization = {
+  appliesToApp: async () => false,
+  openSettings: async () => {},
+};
+
 declare global {
   // eslint-disable-next-line no-var
   var __IDROVA_SERVICE_NOTIFICATION__: { title: string; content: string } | undefined;
@@ -131,5 +138,6 @@ export function createPlatformServices(): PlatformServices {
     urlLauncher,
     haptics,
     appLifecycle,
+    batteryOptimization,
   };
 }

@@ -3,6 +3,7 @@
 // tests' fakes supply the whole set.
 import type { AppLifecycle } from './app_lifecycle';
 import type { BackgroundServiceRunner } from './background_service';
+import type { BatteryOptimization } from './battery_optimization';
 import type { Geolocation } from './geolocation';
 import type { Haptics } from './haptics';
 import type { Notifications } from './notifications';
@@ -19,4 +20,5 @@ export interface PlatformServices {
   urlLauncher: UrlLauncher;
   haptics: Haptics;
   appLifecycle: AppLifecycle;
+  batteryOptimization: BatteryOptimization;
 }

@@ -2,6 +2,7 @@
 // and lets the test set what the platform answers.
 import { InProcessServiceRunner } from '../platform/background_service';
 import type { AppLifecycle, AppLifecycleState } from '../platform/app_lifecycle';
+import type { BatteryOptimization } from '../platform/battery_optimization';
 import type { Geolocation, LocationPermission, Position, PositionStreamSettings } from '../platform/geolocation';
 import type { Haptics } from '../platform/haptics';
 import type { PlatformServices } from '../platform/platform_services';
@@ -135,6 +136,26 @@ export class FakeAppLifecycle implements AppLifecycle {
   }
 }
 
+export class FakeBatteryOptimization implements BatteryOptimization {
+  applies = false;
+  /** When set, reading the state fails with it. */
+  readError: Error | null = null;
+  /** When set, opening the settings fails with it. */
+  openError: Error | null = null;
+  opened = 0;
+  /** What the driver chooses on the system screen: the state once they are back. */
+  answer: boolean | null = null;
+  async appliesToApp() {
+    if (this.readError) throw this.readError;
+    return this.applies;
+  }
+  async openSettings() {
+    this.opened += 1;
+    if (this.openError) throw this.openError;
+    if (this.answer !== null) this.applies = this.answer;
+  }
+}
+
 export function fakePlatform() {
   return {
     preferenceStore: fakePreferenceStore(),
@@ -145,6 +166,7 @@ export function fakePlatform() {
     urlLauncher: new FakeUrlLauncher(),
     haptics: new FakeHaptics(),
     appLifecycle: new FakeAppLifecycle(),
+    batteryOptimization: new FakeBatteryOptimization(),
   } satisfies PlatformServices;
 }
 
