@@ -302,6 +302,87 @@ describe('the background service', () => {
   });
 });
 
+describe('restartIfStopped', () => {
+  /** The phone ends the service without a word to the app (battery optimisation, memory). */
+  const phoneStopsService = async () => {
+    await runner().running!.stopSelf();
+  };
+
+  it('starts a service the phone stopped again with a fresh key, once', async () => {
+    await LocationService.startTracking();
+    await settle();
+    expect(await LocationService.restartIfStopped()).toBe('running');
+    await phoneStopsService();
+    const [first, second] = await Promise.all([LocationService.restartIfStopped(), LocationService.restartIfStopped()]);
+    expect([first, second]).toEqual(['restarted', 'notSharing']);
+    await settle();
+    expect(runner().started).toHaveLength(2);
+    expect(ui.preferenceStore.entries.get(LOCATION_KEY)).toBe('key-2');
+    bg.geolocation.emit({ latitude: -33.9, longitude: 18.8 });
+    await settle();
+    expect(reports()).toEqual([{ p_key: 'key-2', p_lat: -33.9, p_lng: 18.8 }]);
+    expect(await LocationService.restartIfStopped()).toBe('running');
+  });
+
+  it.each([
+    ['sharing was never started', async () => {}],
+    [
+      'sharing was stopped (going offline, signing out)',
+      async () => {
+        await LocationService.startTracking();
+        await settle();
+        await LocationService.stopTracking();
+      },
+    ],
+    [
+      'the last start got no key',
+      async () => {
+        backend.keyError = { message: 'no driver profile for this account' };
+        await LocationService.startTracking();
+      },
+    ],
+  ])('starts nothing when %s', async (_label, before) => {
+    await before();
+    await settle();
+    const started = runner().started.length;
+    expect(await LocationService.restartIfStopped()).toBe('notSharing');
+    await settle();
+    expect(runner().started).toHaveLength(started);
+  });
+
+  it('a stop asked for while it looks wins: nothing starts', async () => {
+    await LocationService.startTracking();
+    await settle();
+    await phoneStopsService();
+    const waiting: (() => void)[] = [];
+    runner().isRunning = () => new Promise((resolve) => waiting.push(() => resolve(false)));
+    const looking = LocationService.restartIfStopped();
+    const stopping = LocationService.stopTracking();
+    waiting.forEach((answer) => answer());
+    await stopping;
+    expect(await looking).toBe('notSharing');
+    expect(runner().started).toHaveLength(1);
+  });
+
+  it('a restart that gets no key is reported once and not tried again', async () => {
+    await LocationService.startTracking();
+    await settle();
+    await phoneStopsService();
+    backend.keyError = { message: 'FetchError' };
+    expect(await LocationService.restartIfStopped()).toBe('failed');
+    expect(await LocationService.restartIfStopped()).toBe('notSharing');
+    expect(runner().started).toHaveLength(1);
+  });
+
+  it('restarts nothing on a guess when the runner cannot tell', async () => {
+    await LocationService.startTracking();
+    await settle();
+    runner().isRunning = () => Promise.reject(new Error('module gone'));
+    expect(await LocationService.restartIfStopped()).toBe('running');
+    expect(runner().started).toHaveLength(1);
+  });
+});
+
 describe('stopTracking and clearLocationKey', () => {
   it('stopTracking stops job alerts, cancels the stream and ends the service', async () => {
     await LocationService.startTracking();

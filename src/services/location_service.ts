@@ -161,6 +161,13 @@ export const BACKGROUND_SERVICE_CONFIG: BackgroundServiceConfig = {
 // without the screens.
 declareServiceConfig(BACKGROUND_SERVICE_CONFIG);
 
+/**
+ * What `restartIfStopped` found: the service running; sharing not asked for
+ * (never started, or stopped on request); the service gone and started
+ * again; or gone and not started again.
+ */
+export type TrackingCheck = 'running' | 'notSharing' | 'restarted' | 'failed';
+
 const refused = (failureReason: string): PermissionOutcome => ({ backgroundGranted: false, failureReason });
 
 export class LocationService {
@@ -169,6 +176,8 @@ export class LocationService {
   private static _trackingRequest = 0;
   /** The latest request was a stop. */
   private static _stopRequested = false;
+  /** The latest request was a start that started the service: a service not running now was stopped by the phone. */
+  private static _sharing = false;
 
   private constructor() {}
 
@@ -178,9 +187,10 @@ export class LocationService {
     return LocationService._cached;
   }
 
-  /** Drops the client taken on first use, or puts another in its place (tests). */
+  /** Drops the client taken on first use, or puts another in its place, and forgets what was shared (tests). */
   static resetForTests(client?: BackendClient): void {
     LocationService._cached = client;
+    LocationService._sharing = false;
   }
 
   /** Hands the background service its configuration; starts nothing. Called once at start-up. */
@@ -212,6 +222,7 @@ export class LocationService {
   static async startTracking(): Promise<boolean> {
     const request = ++LocationService._trackingRequest;
     LocationService._stopRequested = false;
+    LocationService._sharing = false;
     // A stopTracking (or a newer start) since this call began wins.
     const overtaken = () => request !== LocationService._trackingRequest;
     // Without any location permission Android refuses a location service
@@ -227,13 +238,36 @@ export class LocationService {
     await runner.startService();
     // Stopped while the start was on its way: stop what it started.
     if (LocationService._stopRequested && (await runner.isRunning())) runner.invoke(STOP_SERVICE_EVENT);
+    if (!overtaken()) LocationService._sharing = true;
     return true;
+  }
+
+  /**
+   * Starts sharing again, with a fresh key, when the service this app started
+   * is no longer running although nobody asked it to stop: the phone stopped
+   * it (battery optimisation, memory). Never after a stop request (going
+   * offline, signing out) or while a start is on its way.
+   */
+  static async restartIfStopped(): Promise<TrackingCheck> {
+    if (!LocationService._sharing) return 'notSharing';
+    const request = LocationService._trackingRequest;
+    let running: boolean;
+    try {
+      running = await platform().backgroundService.isRunning();
+    } catch {
+      return 'running'; // can't tell: no restart on a guess
+    }
+    if (running) return 'running';
+    // A request made meanwhile decides instead.
+    if (request !== LocationService._trackingRequest || !LocationService._sharing) return 'notSharing';
+    return (await LocationService.startTracking().catch(() => false)) ? 'restarted' : 'failed';
   }
 
   /** Asks a running background service to stop; does nothing when it is not running. */
   static async stopTracking(): Promise<void> {
     LocationService._trackingRequest += 1; // a start still on its way stands down
     LocationService._stopRequested = true;
+    LocationService._sharing = false;
     const runner = platform().backgroundService;
     if (await runner.isRunning()) runner.invoke(STOP_SERVICE_EVENT);
   }
