@@ -66,7 +66,7 @@ it('a double tap on "Yes, delivered" delivers once, closes the dialog and claims
   }
 });
 
-it('with geolocation granted, going online shows no location warning and the position reaches the backend', async () => {
+it('with geolocation granted, going online shows no location or battery warning and the position reaches the backend', async () => {
   const { backend } = journey;
   const { driver, context, page } = await onlineDriver('Palesa Dube');
   try {
@@ -78,6 +78,8 @@ it('with geolocation granted, going online shows no location warning and the pos
       return rows[0].lat !== null && Math.abs(rows[0].lat + 33.93) < 1e-6;
     }, 'the position is stored');
     await expect(page.getByTestId('location-warning').count()).resolves.toBe(0);
+    // A browser has no battery optimisation to exempt the app from.
+    await expect(page.getByTestId('battery-warning').count()).resolves.toBe(0);
   } finally {
     await context.close();
   }

@@ -10,7 +10,7 @@ import { ActiveOrderCard } from './home/active_order_card';
 import { ConfirmDialogView } from './home/confirm_dialog';
 import type { HomePorts } from './home/home_ports';
 import { JobFeed, OfflinePrompt } from './home/job_feed';
-import { ErrorPanel, LocationWarning, OnlineToggle } from './home/status_panels';
+import { BatteryOptimizationWarning, ErrorPanel, LocationWarning, OnlineToggle } from './home/status_panels';
 import { useHomeController } from './home/use_home_controller';
 
 export interface HomeScreenProps {
@@ -41,6 +41,7 @@ export function HomeScreen({ driver, ports }: HomeScreenProps) {
           onToggle={(value) => void controller.toggleOnline(value)}
         />
         {state.isOnline && state.locationWarning !== null && <LocationWarning reason={state.locationWarning} />}
+        {state.isOnline && state.batteryOptimized && <BatteryOptimizationWarning onAllow={() => void controller.openBatterySettings()} />}
         {state.error !== null && (
           // A browser has no pull to refresh: the panel offers the retry itself.
           <ErrorPanel text={state.error} onRetry={Platform.OS === 'web' ? () => void controller.refresh() : undefined} />

@@ -2,7 +2,8 @@
 // orders backend the test rewrites between refreshes, a location service with
 // set answers, and the platform fakes.
 import { DeliveryOrder } from '../models/delivery_order';
-import { FakeAppLifecycle, FakeHaptics, FakeUrlLauncher } from './platform_fakes';
+import { FakeAppLifecycle, FakeBatteryOptimization, FakeHaptics, FakeUrlLauncher } from './platform_fakes';
+import type { TrackingCheck } from '../services/location_service';
 import type { OrderItemLine } from '../services/delivery_service';
 import type { HomePorts, LocationPort, OrdersPort, PermissionOutcome } from '../screens/home/home_ports';
 
@@ -104,6 +105,12 @@ export class FakeLocation implements LocationPort {
     this.calls.push('stopTracking');
     if (this.stopError) throw this.stopError;
   }
+  /** What the next checks find; each answer is used once, then 'running'. */
+  checks: TrackingCheck[] = [];
+  async restartIfStopped() {
+    this.calls.push('restartIfStopped');
+    return this.checks.shift() ?? 'running';
+  }
 }
 
 export function fakeHomePorts() {
@@ -112,6 +119,7 @@ export function fakeHomePorts() {
     orders: new FakeOrders(),
     location: new FakeLocation(),
     lifecycle: new FakeAppLifecycle(),
+    battery: new FakeBatteryOptimization(),
     haptics: new FakeHaptics(),
     urlLauncher: new FakeUrlLauncher(),
     mapsHost: 'maps.test',

@@ -7,6 +7,7 @@ export const ICON_GLYPHS = {
   'arrow-left': 0xf004d,
   bank: 0xf0070,
   'bank-off-outline': 0xf1657,
+  'battery-alert-variant-outline': 0xf10cd,
   car: 0xf010b,
   'card-account-details-outline': 0xf0dab,
   'card-account-details-star-outline': 0xf06db,

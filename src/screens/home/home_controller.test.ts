@@ -433,6 +433,101 @@ describe('online switch', () => {
   });
 });
 
+describe('keeping location sharing alive', () => {
+  const restarted = 'Location sharing was stopped by your phone and has restarted';
+  const notStarted = 'Location sharing could not start. Go offline and online again to retry.';
+  const checks = () => ports.location.calls.filter((c) => c === 'restartIfStopped').length;
+
+  it.each([
+    ['the phone stopped the service and it started again', 'restarted', [restarted], null],
+    ['the phone stopped the service and it would not start again', 'failed', [], notStarted],
+    ['the service is running', 'running', [], null],
+    ['sharing was not started', 'notSharing', [], null],
+  ] as const)('on resume, %s', async (_label, outcome, expectedSnacks, warning) => {
+    await startHome(driver({ is_online: true }));
+    ports.location.checks = [outcome];
+    ports.lifecycle.set('resumed');
+    await settle();
+    expect(snacks).toEqual(expectedSnacks);
+    expect(home.state.locationWarning).toBe(warning);
+  });
+
+  it('looks at every refresh while online, tells of one restart once, and never looks while offline', async () => {
+    await startHome(driver({ is_online: true }));
+    const atStart = checks();
+    ports.location.checks = ['restarted'];
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(checks()).toBe(atStart + 3);
+    expect(snacks).toEqual([restarted]);
+
+    await home.toggleOnline(false);
+    const offline = checks();
+    ports.location.checks = ['restarted'];
+    ports.lifecycle.set('resumed');
+    await jest.advanceTimersByTimeAsync(60_000);
+    await home.refresh();
+    expect(checks()).toBe(offline);
+    expect(snacks).toEqual([restarted]);
+  });
+
+  it("does not look while start's own resumption of sharing is on its way", async () => {
+    let permissionAnswered!: () => void;
+    const requestAlways = ports.location.requestAlwaysPermission.bind(ports.location);
+    ports.location.requestAlwaysPermission = () => new Promise((resolve) => (permissionAnswered = () => resolve(requestAlways())));
+    await startHome(driver({ is_online: true }));
+    ports.lifecycle.set('resumed');
+    await settle();
+    expect(checks()).toBe(0);
+    permissionAnswered();
+    await settle();
+    await home.refresh();
+    expect(checks()).toBe(1);
+  });
+
+  describe('battery optimisation', () => {
+    it('is looked at on start and again on resume, when the driver may be back from the settings', async () => {
+      ports.battery.applies = true;
+      await startHome(driver({ is_online: true }));
+      expect(home.state.batteryOptimized).toBe(true);
+      ports.battery.applies = false;
+      ports.lifecycle.set('paused');
+      await settle();
+      expect(home.state.batteryOptimized).toBe(true);
+      ports.lifecycle.set('resumed');
+      await settle();
+      expect(home.state.batteryOptimized).toBe(false);
+    });
+
+    it.each([
+      ['the driver allows it', false, null, false, []],
+      ['the driver declines', true, null, true, []],
+      [
+        'no settings screen opens',
+        null,
+        new Error('ActivityNotFoundException'),
+        true,
+        ["Couldn't open the battery settings. In your phone's settings, find Idrova and let it run in the background."],
+      ],
+    ])('the button opens the system screen; %s', async (_label, answer, openError, stillOptimized, expectedSnacks) => {
+      ports.battery.applies = true;
+      ports.battery.answer = answer;
+      ports.battery.openError = openError;
+      await startHome(driver({ is_online: true }));
+      await home.openBatterySettings();
+      expect(ports.battery.opened).toBe(1);
+      expect(home.state.batteryOptimized).toBe(stillOptimized);
+      expect(snacks).toEqual(expectedSnacks);
+    });
+
+    it('counts as not applying when the phone cannot tell', async () => {
+      ports.battery.applies = true;
+      ports.battery.readError = new Error('PowerManager unavailable');
+      await startHome(driver({ is_online: true }));
+      expect(home.state.batteryOptimized).toBe(false);
+    });
+  });
+});
+
 describe('claiming', () => {
   it('a won claim shows the order at once and empties the feed, without fetching items', async () => {
     ports.orders.feed = [order('a'), order('b')];

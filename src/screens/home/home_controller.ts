@@ -1,7 +1,8 @@
 // The home screen's state and everything it does: the refresh cycle (order
 // subscription, 20-second timer, return to the foreground, pull-to-refresh),
-// announcing new jobs, the online switch, claiming, and the active order's
-// actions. The screen only draws `state` and forwards presses; the controller
+// announcing new jobs, the online switch, keeping location sharing alive
+// (battery optimisation, a service the phone stopped), claiming, and the
+// active order's actions. The screen only draws `state` and forwards presses; the controller
 // lives from `start()` (the screen appears) to `dispose()` (it goes), and
 // after every wait acts only while it is still mounted.
 import type { Driver } from '../../models/driver';
@@ -21,6 +22,8 @@ export const SECOND_IMPACT_DELAY_MS = 250;
 export const Texts = {
   loadError: "Couldn't load deliveries. Check your signal, then pull down to try again.",
   trackingNotStarted: 'Location sharing could not start. Go offline and online again to retry.',
+  trackingRestarted: 'Location sharing was stopped by your phone and has restarted',
+  batterySettingsFailed: "Couldn't open the battery settings. In your phone's settings, find Idrova and let it run in the background.",
   newJob: 'New delivery available',
   newJobs: (count: number) => `${count} new deliveries available`,
   statusFailed: "Couldn't update status: ",
@@ -54,6 +57,8 @@ export interface HomeState {
   activeOrder: DeliveryOrder | null;
   error: string | null;
   locationWarning: string | null;
+  /** The phone's battery optimisation applies to the app, so it may stop location sharing. */
+  batteryOptimized: boolean;
   items: OrderItemLine[];
   snack: Snack | null;
   dialog: OpenDialog | null;
@@ -78,6 +83,11 @@ export class HomeController {
   private _knownJobIds: Set<string> | null = null;
   private _nextId = 1;
   private _pendingDialog: { id: number; resolve: (answer: DialogAnswer) => void } | null = null;
+  /** Start's own resumption of location sharing is on its way. */
+  private _resumingTracking = false;
+  private _checkingService = false;
+  /** Numbers the battery checks, so an older answer never replaces a newer one. */
+  private _batteryChecks = 0;
 
   constructor(
     private _driver: HomeDriver,
@@ -92,6 +102,7 @@ export class HomeController {
       activeOrder: null,
       error: null,
       locationWarning: null,
+      batteryOptimized: false,
       items: [],
       snack: null,
       dialog: null,
@@ -140,11 +151,15 @@ export class HomeController {
     this._state = { ...this._state, isOnline: this._driver.is_online };
     this._lifecycleSubscription = this._ports.lifecycle.onChange((state) => this.didChangeAppLifecycleState(state));
     this._subscribe();
+    this._resumingTracking = this._state.isOnline;
     void this.refresh();
     this._refreshTimer = setInterval(() => void this.refresh({ silent: true }), REFRESH_INTERVAL_MS);
     if (this._state.isOnline) {
-      this._startTracking().catch(() => this._warnTrackingNotStarted());
+      this._startTracking()
+        .catch(() => this._warnTrackingNotStarted())
+        .finally(() => (this._resumingTracking = false));
     }
+    void this._checkBatteryOptimization();
   }
 
   /** The screen goes: stop observing, stop the timer, remove the channel. Tracking goes on. */
@@ -165,6 +180,8 @@ export class HomeController {
     if (state !== 'resumed' || !this._mounted) return;
     this._subscribe();
     void this.refresh({ silent: true });
+    // The driver may be back from the battery settings.
+    void this._checkBatteryOptimization();
   }
 
   /** Replaces the order subscription with a fresh one. */
@@ -180,6 +197,7 @@ export class HomeController {
   /** Reloads the active order, the job feed (only without one) and the item lines. */
   async refresh({ silent = false }: { silent?: boolean } = {}): Promise<void> {
     if (!this._mounted) return;
+    void this._checkService();
     const number = ++this._refreshesStarted;
     let applied = false;
     // Before its answer shows, any newer result outdates it; after, a newer one than itself.
@@ -251,6 +269,7 @@ export class HomeController {
       this._set({ isOnline: value });
       if (value) {
         await this._startTracking();
+        void this._checkBatteryOptimization();
         await this.refresh();
       } else {
         await this._ports.location.stopTracking();
@@ -281,6 +300,43 @@ export class HomeController {
     if (this._mounted && this._state.isOnline && this._state.locationWarning === null) {
       this._set({ locationWarning: Texts.trackingNotStarted });
     }
+  }
+
+  // ---- keeping location sharing alive ------------------------------------
+
+  /**
+   * While online, a background service the phone stopped (to save battery,
+   * say) starts again with a fresh key, and the driver is told once. Not while
+   * the switch or start's own resumption is busy with the service.
+   */
+  private async _checkService(): Promise<void> {
+    if (!this._state.isOnline || this._state.toggling || this._resumingTracking || this._checkingService) return;
+    this._checkingService = true;
+    try {
+      const outcome = await this._ports.location.restartIfStopped();
+      if (outcome === 'restarted' && this._state.isOnline) this._snack(Texts.trackingRestarted);
+      if (outcome === 'failed') this._warnTrackingNotStarted();
+    } catch {
+      // Looked at again on the next refresh.
+    } finally {
+      this._checkingService = false;
+    }
+  }
+
+  private async _checkBatteryOptimization(): Promise<void> {
+    const number = ++this._batteryChecks;
+    const applies = await this._ports.battery.appliesToApp().catch(() => false);
+    if (number === this._batteryChecks) this._set({ batteryOptimized: applies });
+  }
+
+  /** The panel's button: the system screen, then a fresh look at the state (resuming also looks). */
+  async openBatterySettings(): Promise<void> {
+    try {
+      await this._ports.battery.openSettings();
+    } catch {
+      this._snack(Texts.batterySettingsFailed);
+    }
+    await this._checkBatteryOptimization();
   }
 
   // ---- claiming --------------------------------------------------------

@@ -13,6 +13,7 @@ export const locationPort: LocationPort = {
   requestAlwaysPermission: () => LocationService.requestAlwaysPermission(),
   startTracking: () => LocationService.startTracking(),
   stopTracking: () => LocationService.stopTracking(),
+  restartIfStopped: () => LocationService.restartIfStopped(),
 };
 
 export function appHomePorts(container: ProviderContainer): HomePorts {
@@ -22,6 +23,7 @@ export function appHomePorts(container: ProviderContainer): HomePorts {
     updateOwnRow: (changes) => DriverService.updateOwnRow(changes),
     location: locationPort,
     lifecycle: services.appLifecycle,
+    battery: services.batteryOptimization,
     haptics: services.haptics,
     urlLauncher: services.urlLauncher,
     mapsHost: mapsHost(),

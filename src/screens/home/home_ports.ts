@@ -1,10 +1,12 @@
 // What the home screen's controller needs from the rest of the app. The
 // running app passes the real services (home_deps.ts); tests pass fakes.
 import type { AppLifecycle } from '../../platform/app_lifecycle';
+import type { BatteryOptimization } from '../../platform/battery_optimization';
 import type { Haptics } from '../../platform/haptics';
 import type { UrlLauncher } from '../../platform/url_launcher';
 import type { DeliveryOrder } from '../../models/delivery_order';
 import type { OrderItemLine } from '../../services/delivery_service';
+import type { TrackingCheck } from '../../services/location_service';
 
 /** An open order subscription, as handed back by `subscribeToOrders`. */
 export type OrdersChannel = object;
@@ -31,6 +33,8 @@ export interface LocationPort {
   requestAlwaysPermission(): Promise<PermissionOutcome>;
   startTracking(): Promise<boolean>;
   stopTracking(): Promise<void>;
+  /** Starts sharing again when the phone stopped the service; never fails. */
+  restartIfStopped(): Promise<TrackingCheck>;
 }
 
 export interface HomePorts {
@@ -39,6 +43,7 @@ export interface HomePorts {
   updateOwnRow(changes: Record<string, unknown>): Promise<unknown>;
   location: LocationPort;
   lifecycle: AppLifecycle;
+  battery: BatteryOptimization;
   haptics: Haptics;
   urlLauncher: UrlLauncher;
   /** Host of the directions links. */

@@ -1,5 +1,5 @@
-// The top of the home screen: the online switch panel, the location warning
-// and the load error panel.
+// The top of the home screen: the online switch panel, the location and
+// battery warnings and the load error panel.
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Icon, Switch, Text } from 'react-native-paper';
 import { idrovaColors } from '../../theme';
@@ -47,6 +47,31 @@ export function LocationWarning({ reason }: { reason: string }) {
   );
 }
 
+const BATTERY_WARNING = "Your phone's battery optimisation can stop Idrova in the background, and with it your job alerts and location sharing.";
+
+/** Battery optimisation may stop location sharing: why, and the one button that opens the system screen. */
+export function BatteryOptimizationWarning({ onAllow }: { onAllow: () => void }) {
+  return (
+    <View style={[styles.notice, styles.column]} testID="battery-warning">
+      <View style={styles.row}>
+        <Icon source="battery-alert-variant-outline" size={18} color={idrovaColors.error} />
+        <Text style={[styles.noticeText, styles.flex]}>{BATTERY_WARNING}</Text>
+      </View>
+      <Button
+        compact
+        mode="text"
+        textColor={idrovaColors.error}
+        onPress={onAllow}
+        style={styles.endButton}
+        testID="battery-warning-allow"
+        accessibilityLabel="Allow Idrova to run in the background"
+      >
+        Allow background use
+      </Button>
+    </View>
+  );
+}
+
 /** The load error; with `onRetry`, a "Try Again" action too (where there is no pull to refresh). */
 export function ErrorPanel({ text, onRetry }: { text: string; onRetry?: () => void }) {
   return (
@@ -74,6 +99,8 @@ const styles = StyleSheet.create({
   flex: { flex: 1 },
   status: { fontWeight: '600', fontSize: 16 },
   notice: { backgroundColor: faintRed, borderRadius: 12, padding: 12 },
+  column: { gap: 4 },
+  endButton: { alignSelf: 'flex-end' },
   spreadRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   noticeText: { color: idrovaColors.error, fontSize: 12 },
 });
