@@ -86,7 +86,7 @@ describe('the battery optimisation panel', () => {
     ).toBeOnTheScreen();
 
     phone.batteryOptimization.answer = false; // the driver allows it on the system screen
-    fireEvent.press(screen.getByRole('button', { name: 'Allow Idrova to run in the background' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Allow background use' }));
     await settle();
     expect(phone.batteryOptimization.opened).toBe(1);
     expect(screen.queryByTestId('battery-warning')).toBeNull();

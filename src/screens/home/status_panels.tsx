@@ -57,15 +57,7 @@ export function BatteryOptimizationWarning({ onAllow }: { onAllow: () => void })
         <Icon source="battery-alert-variant-outline" size={18} color={idrovaColors.error} />
         <Text style={[styles.noticeText, styles.flex]}>{BATTERY_WARNING}</Text>
       </View>
-      <Button
-        compact
-        mode="text"
-        textColor={idrovaColors.error}
-        onPress={onAllow}
-        style={styles.endButton}
-        testID="battery-warning-allow"
-        accessibilityLabel="Allow Idrova to run in the background"
-      >
+      <Button compact mode="text" textColor={idrovaColors.error} onPress={onAllow} style={styles.endButton} testID="battery-warning-allow">
         Allow background use
       </Button>
     </View>
