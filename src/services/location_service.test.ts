@@ -7,6 +7,7 @@ import { fakePreferenceStore, type FakePreferenceStore } from '../test_support/p
 import { JobAlerts } from './job_alerts';
 import {
   BACKGROUND_SERVICE_CONFIG,
+  HEARTBEAT_MS,
   LOCATION_KEY,
   LocationService,
   PERMISSION_MESSAGES,
@@ -268,6 +269,37 @@ describe('the background service', () => {
       { p_key: 'key-1', p_lat: -33.2, p_lng: 18.2 },
     ]);
     expect(bg.geolocation.streams[0].cancelled).toBe(false);
+  });
+
+  it('standing still, sends its last position again each minute without a new one, and stops doing so with the service', async () => {
+    await startWithKey();
+    await jest.advanceTimersByTimeAsync(HEARTBEAT_MS * 2);
+    expect(reports()).toEqual([]); // no position yet: nothing to send
+    bg.geolocation.emit({ latitude: -33.5, longitude: 18.5 });
+    await settle();
+    await jest.advanceTimersByTimeAsync(HEARTBEAT_MS * 3); // moved in the first minute, still for two
+    const still = { p_key: 'key-1', p_lat: -33.5, p_lng: 18.5 };
+    expect(reports()).toEqual([still, still, still]);
+
+    bg.geolocation.emit({ latitude: -33.6, longitude: 18.6 }); // moving again: only its own positions
+    await jest.advanceTimersByTimeAsync(HEARTBEAT_MS / 2);
+    bg.geolocation.emit({ latitude: -33.7, longitude: 18.7 });
+    await jest.advanceTimersByTimeAsync(HEARTBEAT_MS / 2);
+    expect(reports()).toHaveLength(5);
+
+    await LocationService.stopTracking();
+    await jest.advanceTimersByTimeAsync(HEARTBEAT_MS * 3);
+    expect(reports()).toHaveLength(5);
+  });
+
+  it('a run the phone ended sends no more heartbeats, though its JavaScript goes on', async () => {
+    await startWithKey();
+    bg.geolocation.emit({ latitude: -33.5, longitude: 18.5 });
+    await settle();
+    const service = runner().running!;
+    service.isForegroundService = async () => false; // ended by the phone, not through stopService
+    await jest.advanceTimersByTimeAsync(HEARTBEAT_MS * 3);
+    expect(reports()).toHaveLength(1);
   });
 
   it('sends each report at once, without waiting for a slow earlier one', async () => {

@@ -3,8 +3,9 @@
 // backend, and starts and stops the background service. The service runs
 // `_onAndroidServiceStart` in a background context of its own: it reads the
 // key from the preference store, makes its own anonymous backend client, runs
-// the job alerts and reports every position that moved 20 metres. The key is
-// what lets it report without the driver's session.
+// the job alerts and reports every position that moved 20 metres, and its
+// last one again each minute it has not moved. The key is what lets it report
+// without the driver's session.
 import { createClient } from '@supabase/supabase-js';
 import { SupabaseConfig } from '../config/supabase_config';
 import { createPlatformServices, platform } from '../platform';
@@ -25,6 +26,14 @@ export const SERVICE_TITLE = 'Idrova';
 export const INITIAL_CONTENT = 'Getting ready to share your location…';
 export const SHARING_CONTENT = 'Sharing your location while you are online';
 export const POSITION_STREAM: PositionStreamSettings = { accuracy: 'high', distanceFilter: 20 };
+/**
+ * A driver standing still (waiting at a store) gets no positions: every
+ * minute without a new one the service sends its last one again, so the time
+ * the backend stores says the phone is still sharing, and staff can tell a
+ * phone standing still from one whose service was stopped. Less than two
+ * minutes pass between reports of a live service.
+ */
+export const HEARTBEAT_MS = 60_000;
 
 export const PERMISSION_MESSAGES = {
   servicesOff: 'Location services are turned off on this device.',
@@ -91,10 +100,12 @@ const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 export async function _onAndroidServiceStart(service: BackgroundServiceInstance): Promise<void> {
   const plugins = backgroundPlugins();
   let subscription: PositionSubscription | undefined;
+  let heartbeat: ReturnType<typeof setInterval> | undefined;
   let stopped = false;
 
   const stop = async (): Promise<void> => {
     stopped = true;
+    clearInterval(heartbeat);
     JobAlerts.stop();
     const current = subscription;
     subscription = undefined;
@@ -137,13 +148,30 @@ export async function _onAndroidServiceStart(service: BackgroundServiceInstance)
       // The notification keeps its previous text.
     }
   };
+  let lastPosition: Position | undefined;
+  let movedSinceBeat = false;
   subscription = plugins.geolocation.positionStream(
     POSITION_STREAM,
-    (position) => void report(position),
+    (position) => {
+      lastPosition = position;
+      movedSinceBeat = true;
+      void report(position);
+    },
     () => {
       // Stream errors are ignored; the stream stays open.
     },
   );
+  heartbeat = setInterval(() => {
+    const position = lastPosition;
+    const moved = movedSinceBeat;
+    movedSinceBeat = false;
+    if (!position || moved) return;
+    // A run the phone ended (its JavaScript may outlive it) must not look alive.
+    void service
+      .isForegroundService()
+      .then((alive) => (alive && !stopped ? report(position) : undefined))
+      .catch(() => {});
+  }, HEARTBEAT_MS);
 }
 
 export const BACKGROUND_SERVICE_CONFIG: BackgroundServiceConfig = {
