@@ -1,13 +1,16 @@
 // The staff console in Chromium: a person signs in, approves the driver who
-// is waiting, posts an order, hands a claimed order to its driver, pays a
-// week, and sees forged or wrongly signed-in requests refused.
+// is waiting, posts an order, hands a claimed order to its driver, sees a
+// driver whose phone went quiet marked silent, pays a week, and sees forged
+// or wrongly signed-in requests refused.
 import { mkdtempSync, rmSync } from 'fs';
 import { tmpdir } from 'os';
 import path from 'path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { asRole } from '../server/db';
 import { startConsoleServer, TEST_STAFF_EMAIL, TEST_STAFF_PASSWORD, type ConsoleServer } from '../server/console/test_support/server';
+import { DEMO_APPROVED_EMAIL, DEMO_PASSWORD } from '../server/demo';
 import { chromiumArgs, ensureChromium } from '../scripts/chromium';
+import { statelessClient } from './test_support/clients';
 
 jest.setTimeout(120_000);
 
@@ -124,6 +127,44 @@ test('an online driver appears on the live map without reloading', async () => {
   );
   await page.waitForSelector('svg.plot circle.driver', { timeout: 15_000 });
   await expect(page.locator('svg.plot .driver-point text').textContent()).resolves.toBe('Thabo Mokoena');
+});
+
+test('a driver whose phone stopped reporting is marked silent until a fresh report clears it, on the map without reloading', async () => {
+  // The driver put online above; the phone's last report was ten minutes ago.
+  await server.ctx.db.query(`update drivers set location_updated_at = now() - interval '10 minutes' where driver_id = $1`, [APPROVED_DRIVER]);
+  await page.click('nav >> text=Drivers');
+  const row = page.locator(`tr[data-driver="${DEMO_APPROVED_EMAIL}"]`);
+  await expect(row.locator('.badge.silent').textContent()).resolves.toBe('silent · 10 min ago');
+  await expect(page.locator('p.silent-count').textContent()).resolves.toBe('1 online driver is silent: no position for over 3 min.');
+  await page.getByRole('link', { name: 'Silent first' }).click();
+  await page.waitForURL('**/console/drivers?sort=silent');
+  await expect(page.locator('tbody tr').first().getAttribute('data-driver')).resolves.toBe(DEMO_APPROVED_EMAIL);
+
+  await page.click('nav >> text=Live map');
+  const point = page.locator('svg.plot .driver-point');
+  await expect(point.getAttribute('class')).resolves.toBe('driver-point silent');
+  await expect(point.locator('text').textContent()).resolves.toBe('Thabo Mokoena · silent · 10 min ago');
+  await expect(page.locator('.legend-silent').textContent()).resolves.toBe('○ silent: no position for over 3 min, shown where it last was');
+
+  // The phone reports as its background service does: a location key taken
+  // while signed in, then the position sent with it and the anon key alone.
+  const phone = statelessClient(server.url, server.anonKey);
+  expect((await phone.auth.signInWithPassword({ email: DEMO_APPROVED_EMAIL, password: DEMO_PASSWORD })).error).toBeNull();
+  const key = await phone.rpc('my_location_key');
+  expect(key.error).toBeNull();
+  const report = await statelessClient(server.url, server.anonKey).rpc('update_driver_location', {
+    p_key: key.data as string,
+    p_lat: -33.81,
+    p_lng: 18.96,
+  });
+  expect(report.error).toBeNull();
+  await page.waitForSelector('svg.plot .driver-point:not(.silent)', { timeout: 15_000 });
+  await expect(point.locator('text').textContent()).resolves.toBe('Thabo Mokoena');
+
+  await page.click('nav >> text=Drivers');
+  await expect(row.locator('.badge.online').count()).resolves.toBe(1);
+  await expect(row.locator('.badge.silent').count()).resolves.toBe(0);
+  await expect(page.locator('p.silent-count').textContent()).resolves.toBe('No online driver is silent.');
 });
 
 test('staff mark a pay week paid', async () => {

@@ -14,7 +14,8 @@
 // database's on DATABASE_URL). A second server on one DATA_DIR refuses to start.
 // SIGN_IN_FAILURES_PER_ADDRESS, SIGN_IN_FAILURES_PER_CLIENT, SIGN_IN_THROTTLE_SECONDS
 // (password guessing limits), STAFF_SESSION_LIMIT, STAFF_SESSION_IDLE_SECONDS,
-// STAFF_SIGN_IN_FAILURES_PER_CLIENT, STAFF_SIGN_IN_FAILURES_PER_ACCOUNT, STAFF_SIGN_IN_THROTTLE_SECONDS (the console's).
+// STAFF_SIGN_IN_FAILURES_PER_CLIENT, STAFF_SIGN_IN_FAILURES_PER_ACCOUNT, STAFF_SIGN_IN_THROTTLE_SECONDS,
+// DRIVER_SILENT_AFTER_SECONDS (the console's; see console/handler.ts).
 // STATEMENT_TIMEOUT_MS (longest a request's statement may run; default 8000).
 // SCHEMA_DEPLOYED=1 (the schema was deployed with `supabase db push`: apply no
 // migrations or seed, and refuse to start when any is missing).

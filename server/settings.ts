@@ -10,7 +10,7 @@ export function withDefaults<T extends object>(defaults: T, settings: Partial<T>
 }
 
 /** A positive number (a whole one for counts) from the environment, or undefined (the default) when unset. */
-export function positiveSetting(name: string, whole = true, env: NodeJS.ProcessEnv = process.env): number | undefined {
+export function positiveSetting(name: string, whole = true, env: Record<string, string | undefined> = process.env): number | undefined {
   const text = env[name];
   if (text === undefined || text === '') return undefined;
   const value = Number(text);
@@ -36,8 +36,8 @@ export function flagSetting(name: string, env: Record<string, string | undefined
   throw new Error(`${name} must be 1 or 0, got "${raw}"`);
 }
 
-/** The staff console's limits, as the backend and the console on its own both read them. */
-export function consoleLimitsFromEnv(env: NodeJS.ProcessEnv = process.env): ConsoleLimits {
+/** The staff console's limits and its silent-driver mark, as the backend and the console on its own both read them. */
+export function consoleLimitsFromEnv(env: Record<string, string | undefined> = process.env): ConsoleLimits {
   const positive = (name: string) => positiveSetting(name, true, env);
   return {
     staffSessionLimit: positive('STAFF_SESSION_LIMIT'),
@@ -45,5 +45,6 @@ export function consoleLimitsFromEnv(env: NodeJS.ProcessEnv = process.env): Cons
     staffSignInFailuresPerClient: positive('STAFF_SIGN_IN_FAILURES_PER_CLIENT'),
     staffSignInFailuresPerAccount: positive('STAFF_SIGN_IN_FAILURES_PER_ACCOUNT'),
     staffSignInThrottleSeconds: positive('STAFF_SIGN_IN_THROTTLE_SECONDS'),
+    driverSilentAfterSeconds: positive('DRIVER_SILENT_AFTER_SECONDS'),
   };
 }

@@ -11,7 +11,7 @@ header.top { display: flex; align-items: center; gap: 24px; padding: 12px 24px; 
 nav { display: flex; gap: 4px; flex: 1; }
 nav a { color: var(--muted); text-decoration: none; padding: 6px 12px; border-radius: 10px; }
 nav a[aria-current=page], nav.statuses a[aria-current=page] { color: var(--primary); background: rgba(33,33,210,.08); font-weight: 600; }
-nav.statuses { flex-wrap: wrap; margin-bottom: 8px; }
+nav.statuses, nav.sort { flex-wrap: wrap; margin-bottom: 8px; }
 main { max-width: 1240px; margin: 0 auto; padding: 16px 24px 48px; }
 h1 { font-size: 22px; margin: 8px 0 16px; }
 h2 { font-size: 17px; margin: 28px 0 10px; }
@@ -25,6 +25,7 @@ td.num, th.num { text-align: right; font-variant-numeric: tabular-nums; }
 .badge.approved, .badge.online { color: var(--ok); border-color: var(--ok); }
 .badge.pending { color: var(--primary); border-color: var(--primary); }
 .badge.rejected, .badge.suspended { color: var(--error); border-color: var(--error); }
+.badge.silent { color: var(--ink); border-style: dashed; border-color: var(--muted); background: #F3F3F7; }
 .btn { font: inherit; border-radius: 12px; padding: 6px 14px; border: 1px solid var(--outline); background: #fff; color: var(--primary); cursor: pointer; }
 .btn.primary { background: var(--primary); border-color: var(--primary); color: #fff; padding: 10px 18px; }
 .btn.danger { color: var(--error); }
@@ -48,9 +49,11 @@ input:focus, select:focus, textarea:focus { outline: none; border-color: var(--p
 svg.plot { width: 100%; max-width: 900px; height: auto; border: 1px solid var(--outline); border-radius: 12px; background: #fafaff; }
 svg.plot .store { fill: var(--ink); }
 svg.plot .driver { fill: var(--primary); }
+svg.plot .driver.silent { fill: #fff; stroke: var(--muted); stroke-width: 2.5; }
 svg.plot text { font-size: 12px; fill: var(--muted); }
 .legend span { margin-right: 16px; }
 .legend-driver { color: var(--primary); }
+.legend-silent { color: var(--muted); }
 pre.mail { white-space: pre-wrap; background: rgba(219,219,229,.35); border-radius: 10px; padding: 10px 14px; margin: 6px 0 0; }
 `;
 

@@ -24,15 +24,31 @@ export type DriverRow = Pick<
   | 'is_online'
   | 'current_latitude'
   | 'current_longitude'
-> & { location_updated_at: Date | null };
+> & { location_updated_at: Date | null } & Liveness;
 
-export function listDrivers(tx: Queryable): Promise<DriverRow[]> {
+/** How fresh a driver's last position is, by the database's clock (the one update_driver_location stamps with). */
+export interface Liveness {
+  /** Seconds since the last position; null when there is none. */
+  age_seconds: number | null;
+  /** Online, yet no position within the console's silent limit: the phone has stopped reporting. */
+  silent: boolean;
+}
+
+// Both take the silent limit in seconds as $1.
+const AGE_SECONDS = 'extract(epoch from now() - location_updated_at)::int';
+const SILENT = `(is_online and approval_status = 'approved'
+                 and (location_updated_at is null or location_updated_at < now() - $1::int * interval '1 second'))`;
+
+/** Every driver, those awaiting approval first; with `silentFirst`, online drivers gone silent before them. */
+export function listDrivers(tx: Queryable, silentAfterSeconds: number, silentFirst = false): Promise<DriverRow[]> {
   return tx
     .query<DriverRow & Record<string, unknown>>(
       `select driver_id, full_name, email, phone, vehicle_type, vehicle_registration, approval_status,
-              approval_notes, is_online, current_latitude, current_longitude, location_updated_at
+              approval_notes, is_online, current_latitude, current_longitude, location_updated_at,
+              ${AGE_SECONDS} as age_seconds, ${SILENT} as silent
          from public.drivers
-        order by approval_status = 'pending' desc, created_at desc`,
+        order by ${silentFirst ? 'silent desc, ' : ''}approval_status = 'pending' desc, created_at desc`,
+      [silentAfterSeconds],
     )
     .then((r) => r.rows);
 }
@@ -235,17 +251,23 @@ export interface MapPoint {
   name: string;
   lat: number;
   lng: number;
-  /** Seconds since the position was reported (drivers only). */
-  age_seconds?: number | null;
 }
 
-export async function mapPoints(tx: Queryable): Promise<{ drivers: MapPoint[]; stores: MapPoint[] }> {
-  const drivers = await tx.query<{ name: string; lat: number; lng: number; age_seconds: number | null }>(
+export type DriverPoint = MapPoint & Liveness;
+
+export interface MapPoints {
+  drivers: DriverPoint[];
+  stores: MapPoint[];
+}
+
+export async function mapPoints(tx: Queryable, silentAfterSeconds: number): Promise<MapPoints> {
+  const drivers = await tx.query<DriverPoint & Record<string, unknown>>(
     `select full_name as name, current_latitude as lat, current_longitude as lng,
-            extract(epoch from now() - location_updated_at)::int as age_seconds
+            ${AGE_SECONDS} as age_seconds, ${SILENT} as silent
        from public.drivers
       where is_online and approval_status = 'approved' and current_latitude is not null
       order by full_name, driver_id`,
+    [silentAfterSeconds],
   );
   const stores = await tx.query<{ name: string; lat: number; lng: number }>(
     `select store_name as name, latitude as lat, longitude as lng

@@ -6,14 +6,19 @@ export function rand(value: number | string | null | undefined): string {
   return `R${Number(value).toFixed(2)}`;
 }
 
-/** "12 s ago", "5 min ago", "3 h ago", "2 d ago"; "never" when there is no time. */
-export function age(since: Date | string | null | undefined, now = Date.now()): string {
-  if (since === null || since === undefined) return 'never';
-  const seconds = Math.max(0, Math.round((now - new Date(since).getTime()) / 1000));
-  if (seconds < 60) return `${seconds} s ago`;
-  if (seconds < 3600) return `${Math.floor(seconds / 60)} min ago`;
-  if (seconds < 86400) return `${Math.floor(seconds / 3600)} h ago`;
-  return `${Math.floor(seconds / 86400)} d ago`;
+/** "12 s ago", "5 min ago", "3 h ago", "2 d ago" from a count of seconds; "never" when there is none. */
+export function age(seconds: number | null | undefined): string {
+  if (seconds === null || seconds === undefined) return 'never';
+  const s = Math.max(0, Math.round(seconds));
+  if (s < 60) return `${s} s ago`;
+  if (s < 3600) return `${Math.floor(s / 60)} min ago`;
+  if (s < 86400) return `${Math.floor(s / 3600)} h ago`;
+  return `${Math.floor(s / 86400)} d ago`;
+}
+
+/** A setting's length of time as it was given: "3 min", "90 s". */
+export function period(seconds: number): string {
+  return seconds % 60 === 0 ? `${seconds / 60} min` : `${seconds} s`;
 }
 
 export function dateTime(value: Date | string | null | undefined, timeZone: string): string {

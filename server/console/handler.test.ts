@@ -131,7 +131,7 @@ describe('drivers', () => {
     expect(await one('select approval_status, approval_notes from drivers where driver_id = $1', [PENDING_DRIVER])).toEqual(before);
   });
 
-  test('the list shows vehicle, online flag and the age of the last position', async () => {
+  test('the list shows vehicle, online flag and the age of the last position, silent past the default three minutes', async () => {
     await server.ctx.db.query(
       `update drivers set is_online = true, current_latitude = -33.93, current_longitude = 18.86,
               location_updated_at = now() - interval '5 minutes' where driver_id = $1`,
@@ -142,6 +142,7 @@ describe('drivers', () => {
     expect(row).toContain('badge online');
     expect(row).toContain('-33.93000, 18.86000');
     expect(row).toContain('5 min ago');
+    expect(row).toContain('>silent · 5 min ago</span>');
   });
 
   test('text from the database is escaped', async () => {

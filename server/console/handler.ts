@@ -44,6 +44,8 @@ export interface ConsoleOptions {
   secureCookies: boolean;
   /** The local backend's dev mailbox is shown. */
   mailbox: boolean;
+  /** An online driver with no position newer than this many seconds is marked silent. */
+  silentAfterSeconds: number;
 }
 
 export interface ConsoleLimits {
@@ -57,6 +59,8 @@ export interface ConsoleLimits {
   staffSignInFailuresPerAccount?: number;
   /** That window (300), seconds from the first wrong password. */
   staffSignInThrottleSeconds?: number;
+  /** How old an online driver's last position may be (180), seconds, before the console marks the driver silent. */
+  driverSilentAfterSeconds?: number;
 }
 
 export interface ConsoleSettings extends ConsoleLimits {
@@ -83,6 +87,8 @@ export function consoleOriginOf(setting: string | undefined): string | undefined
 }
 
 export const DEFAULT_TIME_ZONE = 'Africa/Johannesburg';
+/** Three minutes without a position from an online phone is worth a call to the driver. */
+export const DEFAULT_SILENT_AFTER_SECONDS = 180;
 const FORM_LIMIT = 64 * 1024;
 const DECISIONS = new Map<string, data.ApprovalStatus>([
   ['approve', 'approved'],
@@ -105,6 +111,7 @@ export function setupConsole(db: Db, settings: ConsoleSettings = {}): ConsoleOpt
     guesses: new FailureThrottle('staff_sign_in', settings.staffSignInFailuresPerClient ?? 10, windowSeconds),
     accountGuesses: new FailureThrottle('staff_sign_in_account', settings.staffSignInFailuresPerAccount ?? 20, windowSeconds),
     timeZone: settings.timeZone || DEFAULT_TIME_ZONE,
+    silentAfterSeconds: settings.driverSilentAfterSeconds ?? DEFAULT_SILENT_AFTER_SECONDS,
   };
 }
 
@@ -184,6 +191,7 @@ export async function handleConsole(req: IncomingMessage, res: ServerResponse, o
     }
 
     const db = options.db;
+    const mapPoints = (tx: Queryable) => data.mapPoints(tx, options.silentAfterSeconds);
     const staff = <T>(fn: (tx: Queryable) => Promise<T>) => asRole(db, { role: 'service_role' }, fn);
     const member: StaffMember = session.member!;
     /** A decision and the record of who made it, in one transaction. */
@@ -200,22 +208,28 @@ export async function handleConsole(req: IncomingMessage, res: ServerResponse, o
         case '/console':
           return redirect(res, '/console/drivers');
         case '/console/drivers': {
-          const drivers = await staff(data.listDrivers);
+          // Any other order asked for is the usual one.
+          const silentFirst = url.searchParams.get('sort') === 'silent';
+          const drivers = await staff((tx) => data.listDrivers(tx, options.silentAfterSeconds, silentFirst));
           const decisions = await latestDecisions(
             db,
             'driver_id',
             drivers.map((d) => d.driver_id),
           );
-          return sendPage(res, 200, driversPage(session, { drivers, decisions, timeZone: options.timeZone }));
+          return sendPage(
+            res,
+            200,
+            driversPage(session, { drivers, decisions, timeZone: options.timeZone, silentAfterSeconds: options.silentAfterSeconds, silentFirst }),
+          );
         }
         case '/console/orders':
           return sendPage(res, 200, ordersPage(session, await ordersView(options, url.searchParams.get('status'))));
         case '/console/decisions':
           return sendPage(res, 200, decisionsPage(session, await recentDecisions(db), options.timeZone));
         case '/console/map':
-          return sendPage(res, 200, mapPage(session, await staff(data.mapPoints)));
+          return sendPage(res, 200, mapPage(session, await staff(mapPoints), options.silentAfterSeconds));
         case '/console/map.json': {
-          const points = await staff(data.mapPoints);
+          const points = await staff(mapPoints);
           const body = { ...points, svg: plotSvg(points).text, generated_at: new Date().toISOString() };
           return send(res, 200, 'application/json', JSON.stringify(body));
         }

@@ -14,7 +14,8 @@
 // e.g. https://staff.example.co.za), TIME_ZONE (default Africa/Johannesburg),
 // STATEMENT_TIMEOUT_MS, STAFF_SESSION_LIMIT, STAFF_SESSION_IDLE_SECONDS,
 // STAFF_SIGN_IN_FAILURES_PER_CLIENT, STAFF_SIGN_IN_FAILURES_PER_ACCOUNT,
-// STAFF_SIGN_IN_THROTTLE_SECONDS.
+// STAFF_SIGN_IN_THROTTLE_SECONDS, DRIVER_SILENT_AFTER_SECONDS (default 180: an
+// online driver with no newer position is marked silent).
 import path from 'path';
 import { createInterface } from 'readline';
 import { holdDataDir } from '../data_dir';

@@ -108,6 +108,21 @@ test('the console on its own has no dev mailbox', async () => {
   expect((await staff.get('/console/mailbox')).status).toBe(404);
 });
 
+test('`npm run console` takes its silent limit from DRIVER_SILENT_AFTER_SECONDS; a bad one stops the start', async () => {
+  expect(await runConsoleCommand([], { DATABASE_URL: pg.url, DRIVER_SILENT_AFTER_SECONDS: 'soon' })).toEqual({
+    code: 1,
+    output: 'console failed: DRIVER_SILENT_AFTER_SECONDS must be a positive whole number, got "soon"\n',
+  });
+  const served = await spawnConsole({ DATABASE_URL: pg.url, DRIVER_SILENT_AFTER_SECONDS: '90' });
+  try {
+    const staff = new ConsoleClient(served.url);
+    await staff.signIn('thandi-staff-password', 'thandi@store.test');
+    expect((await staff.get('/console/map')).text).toContain('silent: no position for over 90 s');
+  } finally {
+    expect(await served.stop()).toBe(0);
+  }
+});
+
 test('`npm run console`: staff added from the command line sign in; the process stops cleanly on SIGTERM', async () => {
   const env = { DATABASE_URL: pg.url };
   const added = await runConsoleCommand(['staff', 'add', 'Sipho@Store.test'], env, 'sipho-typed-password\n');

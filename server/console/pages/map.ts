@@ -1,7 +1,7 @@
 // The live picture: online drivers' last positions against the stores, as
 // an SVG scatter plot in the points' own bounding box (no map tiles).
-import type { MapPoint } from '../data';
-import { age } from '../format';
+import type { DriverPoint, MapPoint, MapPoints } from '../data';
+import { age, period } from '../format';
 import { html, type SafeHtml } from '../html';
 import { page } from '../layout';
 import type { Session } from '../session';
@@ -12,7 +12,7 @@ const PAD = 40;
 /** The smallest box drawn, in degrees, so one point or close points still spread out. */
 const MIN_SPAN = 0.02;
 
-export function plotSvg(points: { drivers: MapPoint[]; stores: MapPoint[] }, now = Date.now()): SafeHtml {
+export function plotSvg(points: MapPoints): SafeHtml {
   const all = [...points.drivers, ...points.stores];
   if (all.length === 0) {
     return html`<svg class="plot" viewBox="0 0 ${WIDTH} ${HEIGHT}" role="img" aria-label="No stores or online drivers"><text x="${WIDTH / 2}" y="${HEIGHT / 2}" text-anchor="middle">No stores or online drivers to show.</text></svg>`;
@@ -29,30 +29,34 @@ export function plotSvg(points: { drivers: MapPoint[]; stores: MapPoint[] }, now
   const x = (p: MapPoint) => (WIDTH / 2 + (p.lng - midLng) * lngFactor * scale).toFixed(1);
   const y = (p: MapPoint) => (HEIGHT / 2 - (p.lat - midLat) * scale).toFixed(1);
   // Labels sit on the side of a point that faces the middle, so none runs off the plot.
-  const label = (p: MapPoint, dy: number) => {
+  const label = (p: MapPoint, dy: number, text: string = p.name) => {
     const px = Number(x(p));
     const right = px <= WIDTH / 2;
-    return html`<text x="${right ? px + 10 : px - 10}" y="${Number(y(p)) + dy}" text-anchor="${right ? 'start' : 'end'}">${p.name}</text>`;
+    return html`<text x="${right ? px + 10 : px - 10}" y="${Number(y(p)) + dy}" text-anchor="${right ? 'start' : 'end'}">${text}</text>`;
   };
+  // A silent driver's point is hollow and says so in its label: the position shown is old.
+  const driver = (d: DriverPoint) => {
+    const kind = d.silent ? 'driver silent' : 'driver';
+    const said = d.silent ? `${d.name} · silent · ${age(d.age_seconds)}` : d.name;
+    return html`<g class="driver-point${d.silent ? ' silent' : ''}"><circle class="${kind}" cx="${x(d)}" cy="${y(d)}" r="7"><title>${d.silent ? said : `${d.name} · ${age(d.age_seconds)}`}</title></circle>${label(d, -8, said)}</g>`;
+  };
+  const silent = points.drivers.filter((d) => d.silent).length;
 
-  return html`<svg class="plot" viewBox="0 0 ${WIDTH} ${HEIGHT}" role="img" aria-label="${points.drivers.length} online drivers and ${points.stores.length} stores">
+  return html`<svg class="plot" viewBox="0 0 ${WIDTH} ${HEIGHT}" role="img" aria-label="${points.drivers.length} online drivers${silent > 0 ? ` (${silent} silent)` : ''} and ${points.stores.length} stores">
 ${points.stores.map(
   (s) =>
     html`<g class="store-point"><rect class="store" x="${Number(x(s)) - 6}" y="${Number(y(s)) - 6}" width="12" height="12" rx="2"><title>${s.name}</title></rect>${label(s, 4)}</g>`,
 )}
-${points.drivers.map(
-  (d) =>
-    html`<g class="driver-point"><circle class="driver" cx="${x(d)}" cy="${y(d)}" r="7"><title>${d.name} · ${age(d.age_seconds === null || d.age_seconds === undefined ? null : new Date(now - d.age_seconds * 1000), now)}</title></circle>${label(d, -8)}</g>`,
-)}
+${points.drivers.map(driver)}
 </svg>`;
 }
 
-export function mapPage(session: Session, points: { drivers: MapPoint[]; stores: MapPoint[] }): string {
+export function mapPage(session: Session, points: MapPoints, silentAfterSeconds: number): string {
   return page({
     title: 'Live map',
     current: '/console/map',
     session,
-    body: html`<p class="legend muted"><span>■ store</span><span class="legend-driver">● online driver</span><span>updated <span data-plot-updated>now</span></span></p>
+    body: html`<p class="legend muted"><span>■ store</span><span class="legend-driver">● online driver</span><span class="legend-silent">○ silent: no position for over ${period(silentAfterSeconds)}, shown where it last was</span><span>updated <span data-plot-updated>now</span></span></p>
 <div data-live-plot="/console/map.json" data-online-count="${points.drivers.length}">${plotSvg(points)}</div>`,
   });
 }
