@@ -36,8 +36,9 @@ export interface Liveness {
 
 // Both take the silent limit in seconds as $1.
 const AGE_SECONDS = 'extract(epoch from now() - location_updated_at)::int';
+// Compared as seconds, so no limit the setting allows can overflow an interval.
 const SILENT = `(is_online and approval_status = 'approved'
-                 and (location_updated_at is null or location_updated_at < now() - $1::int * interval '1 second'))`;
+                 and (location_updated_at is null or extract(epoch from now() - location_updated_at) > $1::float8))`;
 
 /** Every driver, those awaiting approval first; with `silentFirst`, online drivers gone silent before them. */
 export function listDrivers(tx: Queryable, silentAfterSeconds: number, silentFirst = false): Promise<DriverRow[]> {
@@ -47,7 +48,7 @@ export function listDrivers(tx: Queryable, silentAfterSeconds: number, silentFir
               approval_notes, is_online, current_latitude, current_longitude, location_updated_at,
               ${AGE_SECONDS} as age_seconds, ${SILENT} as silent
          from public.drivers
-        order by ${silentFirst ? 'silent desc, ' : ''}approval_status = 'pending' desc, created_at desc`,
+        order by ${silentFirst ? 'silent desc, ' : ''}approval_status = 'pending' desc, created_at desc, driver_id`,
       [silentAfterSeconds],
     )
     .then((r) => r.rows);

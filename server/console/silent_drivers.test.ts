@@ -3,6 +3,7 @@
 // minutes (DRIVER_SILENT_AFTER_SECONDS=600).
 import { randomUUID } from 'crypto';
 import { asRole } from '../db';
+import { listDrivers, mapPoints } from './data';
 import { ConsoleClient, startConsoleServer, type ConsoleServer } from './test_support/server';
 
 jest.setTimeout(30_000);
@@ -77,8 +78,9 @@ describe('the Drivers page', () => {
     expect(usual[0]).toBe('pending@idrova.test');
     expect(await orderOf('/console/drivers?sort=bogus')).toEqual(usual);
     const silentFirst = await orderOf('/console/drivers?sort=silent');
-    const silent = ['nofix@silent.test', 'fifteen@silent.test'];
-    expect(silentFirst).toEqual([...silent, ...usual.filter((email) => !silent.includes(email))]);
+    const silent = ['fifteen@silent.test', 'nofix@silent.test'];
+    expect(silentFirst.slice(0, 2).sort()).toEqual(silent);
+    expect(silentFirst.slice(2)).toEqual(usual.filter((email) => !silent.includes(email)));
     expect((await staff.get('/console/drivers?sort=silent')).text).toContain(
       '<a href="/console/drivers?sort=silent" aria-current="page">Silent first</a>',
     );
@@ -114,4 +116,13 @@ test("a fresh report with the driver's location key clears the mark", async () =
 
   expect(rowsOf((await staff.get('/console/drivers')).text).get('fifteen@silent.test')).not.toContain('badge silent');
   expect((await mapJson()).drivers.find((d) => d.name === 'fifteen@silent.test')).toMatchObject({ silent: false, age_seconds: expect.any(Number) });
+});
+
+test('a limit far beyond any age leaves only the driver with no position marked, and breaks no query', async () => {
+  const marked = await asRole(server.ctx.db, { role: 'service_role' }, async (tx) => {
+    const drivers = await listDrivers(tx, 1e15);
+    const { drivers: points } = await mapPoints(tx, 1e15);
+    return [...drivers, ...points].filter((d) => d.silent).map((d) => ('email' in d ? d.email : d.name));
+  });
+  expect(marked).toEqual(['nofix@silent.test']);
 });
