@@ -73,8 +73,11 @@ const PLATFORM = path.join(root, 'src', 'platform');
 /** The packages the Android adapters import that have native code of their own (an Expo module for Android). */
 function nativeLibrariesOfAndroidAdapters(): string[] {
   const adapters = readdirSync(PLATFORM).filter((name) => /(\.native|_native|\.android)\.tsx?$/.test(name) && !name.includes('.test.'));
+  // Static imports and those loaded on first use (`await import('…')`) alike.
   const imported = adapters.flatMap((name) =>
-    [...readFileSync(path.join(PLATFORM, name), 'utf8').matchAll(/^import [^;]*? from '([^'.][^']*)';$/gm)].map((m) => m[1]),
+    [...readFileSync(path.join(PLATFORM, name), 'utf8').matchAll(/^import [^;]*? from '([^'.][^']*)';$|\bimport\('([^'.][^']*)'\)/gm)].map(
+      (m) => m[1] ?? m[2],
+    ),
   );
   return [...new Set(imported)].filter((pkg) => {
     const config = path.join(root, 'node_modules', pkg, 'expo-module.config.json');
