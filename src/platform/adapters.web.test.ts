@@ -1,6 +1,7 @@
 // The browser's notifications and the in-page service runner, over a
 // stand-in for the browser's Notification API.
 import { createPlatformServices as webPlatform } from './adapters.web';
+import { serviceConfig } from '../test_support/service_config';
 
 class FakeBrowserNotification {
   static permission: NotificationPermission = 'granted';
@@ -78,16 +79,9 @@ describe('web service runner', () => {
     const background = webPlatform();
     expect(background.backgroundService).toBe(ui.backgroundService);
     expect(background.preferenceStore).not.toBe(ui.preferenceStore);
-    await ui.backgroundService.configure({
-      onStart: (service) => void service.setNotification('Idrova', 'Sharing your location while you are online'),
-      autoStart: false,
-      autoStartOnBoot: false,
-      isForegroundMode: true,
-      foregroundServiceTypes: ['location'],
-      notificationId: 8420,
-      initialNotificationTitle: 'Idrova',
-      initialNotificationContent: 'Getting ready to share your location…',
-    });
+    await ui.backgroundService.configure(
+      serviceConfig((service) => void service.setNotification('Idrova', 'Sharing your location while you are online')),
+    );
     await ui.backgroundService.startService();
     expect(globalThis.__IDROVA_SERVICE_NOTIFICATION__).toEqual({ title: 'Idrova', content: 'Getting ready to share your location…' });
     await new Promise((resolve) => setTimeout(resolve, 0));

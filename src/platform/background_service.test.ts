@@ -1,17 +1,5 @@
-import { InProcessServiceRunner, type BackgroundServiceConfig, type BackgroundServiceInstance } from './background_service';
-
-function config(onStart: (service: BackgroundServiceInstance) => void): BackgroundServiceConfig {
-  return {
-    onStart,
-    autoStart: false,
-    autoStartOnBoot: false,
-    isForegroundMode: true,
-    foregroundServiceTypes: ['location'],
-    notificationId: 8420,
-    initialNotificationTitle: 'Idrova',
-    initialNotificationContent: 'Getting ready to share your location…',
-  };
-}
+import { InProcessServiceRunner } from './background_service';
+import { serviceConfig } from '../test_support/service_config';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -20,7 +8,7 @@ describe('InProcessServiceRunner', () => {
     const runner = new InProcessServiceRunner();
     await expect(runner.startService()).rejects.toThrow('configured');
     const onStart = jest.fn();
-    await runner.configure(config(onStart));
+    await runner.configure(serviceConfig(onStart));
     await flush();
     expect([await runner.isRunning(), onStart.mock.calls.length]).toEqual([false, 0]);
   });
@@ -30,7 +18,7 @@ describe('InProcessServiceRunner', () => {
     const runner = new InProcessServiceRunner((title, content) => notes.push(`${title}: ${content}`));
     const order: string[] = [];
     await runner.configure(
-      config((service) => {
+      serviceConfig((service) => {
         order.push('entry');
         service.on('stopService', () => void service.stopSelf());
         void service.setNotification('Idrova', 'Sharing your location while you are online');
@@ -52,7 +40,7 @@ describe('InProcessServiceRunner', () => {
     const runner = new InProcessServiceRunner();
     const heard: number[] = [];
     await runner.configure(
-      config((service) => {
+      serviceConfig((service) => {
         const n = runner.started.length;
         service.on('stopService', () => {
           heard.push(n);
@@ -75,7 +63,7 @@ describe('InProcessServiceRunner', () => {
   it('ignores events nobody listens for and a listener that was cancelled', async () => {
     const runner = new InProcessServiceRunner();
     const heard = jest.fn();
-    await runner.configure(config((service) => service.on('ping', heard).cancel()));
+    await runner.configure(serviceConfig((service) => service.on('ping', heard).cancel()));
     await runner.startService();
     await flush();
     runner.invoke('ping');

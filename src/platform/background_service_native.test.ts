@@ -4,7 +4,8 @@
 // service runs, the entry point it starts, the events, restarts, and the
 // positions inside the service.
 import { AppRegistry } from 'react-native';
-import type { BackgroundServiceConfig, BackgroundServiceInstance } from './background_service';
+import type { BackgroundServiceInstance } from './background_service';
+import { serviceConfig } from '../test_support/service_config';
 
 type Listener = (payload: never) => void;
 
@@ -63,19 +64,6 @@ const {
 } = require('./background_service_native') as typeof import('./background_service_native');
 const { declareServiceConfig } = require('./background_service') as typeof import('./background_service');
 
-function config(onStart: (service: BackgroundServiceInstance) => void): BackgroundServiceConfig {
-  return {
-    onStart,
-    autoStart: false,
-    autoStartOnBoot: false,
-    isForegroundMode: true,
-    foregroundServiceTypes: ['location'],
-    notificationId: 8420,
-    initialNotificationTitle: 'Idrova',
-    initialNotificationContent: 'Getting ready to share your location…',
-  };
-}
-
 /** Runs the headless task of `run` as the service would; `ended()` tells whether the task is over. */
 function runTask(run: number) {
   let ended = false;
@@ -86,7 +74,7 @@ function runTask(run: number) {
 /** Starts the service (a new run) and its task; resolves with the instance its entry point was given. */
 async function startRun(onStart: (service: BackgroundServiceInstance) => void = () => {}) {
   const instances: BackgroundServiceInstance[] = [];
-  await runner.configure(config((s) => (instances.push(s), onStart(s))));
+  await runner.configure(serviceConfig((s) => (instances.push(s), onStart(s))));
   await runner.startService();
   const task = runTask(native().current);
   await flush();
@@ -104,7 +92,7 @@ beforeEach(() => {
 it('before configure: start is refused, and a service started headless runs the declared entry point', async () => {
   await expect(runner.startService()).rejects.toThrow('configured');
   let service!: BackgroundServiceInstance;
-  declareServiceConfig(config((s) => void (service = s)));
+  declareServiceConfig(serviceConfig((s) => void (service = s)));
   native().current = 1; // the system started the service with run 1
   const run = runTask(1);
   await flush();
@@ -115,7 +103,7 @@ it('before configure: start is refused, and a service started headless runs the 
 });
 
 it('starts the service with the configured id and initial text', async () => {
-  await runner.configure(config(() => {}));
+  await runner.configure(serviceConfig(() => {}));
   await runner.startService();
   expect(native().calls).toEqual([['start', 8420, 'Idrova', 'Getting ready to share your location…']]);
   expect(await runner.isRunning()).toBe(true);
@@ -139,7 +127,7 @@ it('the headless task runs the entry point and lasts until the service stops its
 
 it('a task whose run was stopped or replaced before it began ends at once, without the entry point', async () => {
   const onStart = jest.fn();
-  await runner.configure(config(onStart));
+  await runner.configure(serviceConfig(onStart));
   await runner.startService(); // run 1
   await runner.startService(); // run 2 replaces it before run 1's task began
   const stale = runTask(1);
@@ -234,7 +222,7 @@ describe('a build without the native module', () => {
   });
 
   it('reports no service, refuses a start with a reason, and ignores events', async () => {
-    await runner.configure(config(() => {}));
+    await runner.configure(serviceConfig(() => {}));
     expect(await runner.isRunning()).toBe(false);
     await expect(runner.startService()).rejects.toThrow(SERVICE_UNAVAILABLE);
     expect(() => runner.invoke('stopService')).not.toThrow();
