@@ -34,11 +34,11 @@ export interface Liveness {
   silent: boolean;
 }
 
-// Both take the silent limit in seconds as $1.
-const AGE_SECONDS = 'extract(epoch from now() - location_updated_at)::int';
-// Compared as seconds, so no limit the setting allows can overflow an interval.
-const SILENT = `(is_online and approval_status = 'approved'
-                 and (location_updated_at is null or extract(epoch from now() - location_updated_at) > $1::float8))`;
+const AGE = 'extract(epoch from now() - location_updated_at)';
+const AGE_SECONDS = `${AGE}::int`;
+// Takes the silent limit in seconds as $1. Compared as seconds, so no limit
+// the setting allows can overflow an interval.
+const SILENT = `(is_online and approval_status = 'approved' and (location_updated_at is null or ${AGE} > $1::float8))`;
 
 /** Every driver, those awaiting approval first; with `silentFirst`, online drivers gone silent before them. */
 export function listDrivers(tx: Queryable, silentAfterSeconds: number, silentFirst = false): Promise<DriverRow[]> {
