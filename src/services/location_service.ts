@@ -287,7 +287,7 @@ export class LocationService {
     }
     if (running) return 'running';
     // A request made meanwhile decides instead.
-    if (request !== LocationService._trackingRequest || !LocationService._sharing) return 'notSharing';
+    if (request !== LocationService._trackingRequest) return 'notSharing';
     return (await LocationService.startTracking().catch(() => false)) ? 'restarted' : 'failed';
   }
 
