@@ -2,9 +2,9 @@
 // subscription, 20-second timer, return to the foreground, pull-to-refresh),
 // announcing new jobs, the online switch, keeping location sharing alive
 // (battery optimisation, a service the phone stopped), claiming, and the
-// active order's actions. The screen only draws `state` and forwards presses; the controller
-// lives from `start()` (the screen appears) to `dispose()` (it goes), and
-// after every wait acts only while it is still mounted.
+// active order's actions. The screen only draws `state` and forwards presses;
+// the controller lives from `start()` (the screen appears) to `dispose()` (it
+// goes), and after every wait acts only while it is still mounted.
 import type { Driver } from '../../models/driver';
 import { driverErrorText } from '../../models/app_exception';
 import { OrderStatus, type DeliveryOrder } from '../../models/delivery_order';
